@@ -1,0 +1,71 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import path from 'node:path';
+
+// Layers of the terminal, lowest first. A file may import from its own layer or a lower one:
+// pages → alerts → core → platform. `app` wires everything together and sits on top.
+const LAYERS = ['platform', 'core', 'alerts', 'pages', 'app'];
+const SRC = path.resolve('src');
+const SIMULATOR = path.resolve('simulator');
+
+function layerOf(file) {
+  const rel = path.relative(SRC, file);
+  if (rel.startsWith('..')) return null;
+  const top = rel.split(path.sep)[0];
+  return LAYERS.includes(top) ? top : null;
+}
+
+const importDirection = {
+  meta: { type: 'problem', schema: [], messages: {
+    up: "'{{from}}' may not import from '{{to}}': imports go pages → alerts → core → platform",
+    screen: "a screen may import another screen family only through its shared/ folder ('{{target}}')",
+    side: "the terminal and the simulator do not import each other ('{{target}}')",
+  } },
+  create(context) {
+    const file = context.filename;
+    function check(node) {
+      const spec = node.source && node.source.value;
+      if (typeof spec !== 'string' || !spec.startsWith('.')) return;
+      const target = path.resolve(path.dirname(file), spec);
+      const inSrc = (p) => !path.relative(SRC, p).startsWith('..');
+      const inSim = (p) => !path.relative(SIMULATOR, p).startsWith('..');
+      if ((inSrc(file) && inSim(target)) || (inSim(file) && inSrc(target))) {
+        context.report({ node, messageId: 'side', data: { target: spec } });
+        return;
+      }
+      const from = layerOf(file);
+      const to = layerOf(target);
+      if (!from || !to) return;
+      if (LAYERS.indexOf(to) > LAYERS.indexOf(from)) {
+        context.report({ node, messageId: 'up', data: { from, to } });
+        return;
+      }
+      if (from === 'pages' && to === 'pages') {
+        const a = path.relative(path.join(SRC, 'pages'), file).split(path.sep);
+        const b = path.relative(path.join(SRC, 'pages'), target).split(path.sep);
+        if (a.length > 1 && b.length > 1 && a[0] !== b[0] && b[1] !== 'shared') {
+          context.report({ node, messageId: 'screen', data: { target: spec } });
+        }
+      }
+    }
+    return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check, ImportExpression: (node) => check({ source: node.source, ...node }) };
+  },
+};
+
+export default tseslint.config(
+  { ignores: ['dist', 'dist-e2e', 'node_modules', 'data', 'test-results', 'playwright-report', 'bench/out', 'dev-dist'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    files: ['**/*.{ts,tsx,js,mjs}'],
+    plugins: { 'react-hooks': reactHooks, local: { rules: { 'import-direction': importDirection } } },
+    rules: {
+      'local/import-direction': 'error',
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'warn',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-explicit-any': 'off',
+    },
+  },
+);

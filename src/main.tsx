@@ -1,0 +1,3 @@
+import { AppInit } from './app/app-init';
+
+AppInit.run();

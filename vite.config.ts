@@ -1,0 +1,61 @@
+import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+
+// E2E builds go to their own folder so that a developer's `dist` is never overwritten by a
+// build whose default server points at the test simulator's port.
+const outDir = process.env.TERMINAL_OUT_DIR || 'dist';
+
+export default defineConfig({
+  base: './',
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'script-defer',
+      includeAssets: ['images/*.png'],
+      manifest: {
+        name: '救护车司机终端',
+        short_name: '司机终端',
+        lang: 'zh-CN',
+        start_url: './',
+        display: 'standalone',
+        background_color: '#ffffff',
+        theme_color: '#2196f3',
+        icons: [{ src: 'images/app_icon.png', sizes: '192x192', type: 'image/png' }],
+      },
+      workbox: {
+        clientsClaim: true,
+        skipWaiting: true,
+        globPatterns: ['**/*.{js,css,html,png,svg,wasm}'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallbackDenylist: [/^\/aid\//, /^\/push\//, /^\/console/, /^\/__test/],
+      },
+    }),
+  ],
+  build: { outDir, target: 'es2020', chunkSizeWarningLimit: 900 },
+  server: { port: 5173, host: '127.0.0.1' },
+  test: {
+    globals: true,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'web',
+          environment: 'jsdom',
+          include: ['src/**/*.test.{ts,tsx}'],
+          exclude: ['src/**/*.node.test.ts'],
+          setupFiles: ['src/test-setup.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'node',
+          environment: 'node',
+          include: ['src/**/*.node.test.ts', 'simulator/**/*.test.ts'],
+        },
+      },
+    ],
+  },
+});
