@@ -1,0 +1,34 @@
+import type { StaffRecord } from './crew';
+import { NOT_NEEDED } from './crew';
+
+/**
+ * Doctors and nurses of the driver's station. Process-wide: they are filled by every successful
+ * load and kept for the next dialog, also the acknowledgement's on the order screens.
+ * The arrays are changed in place so that every holder sees the latest load.
+ */
+export const yisehngList: StaffRecord[] = [];
+export const hushiList: StaffRecord[] = [];
+
+export function notNeededEntry(): StaffRecord {
+  return { staffCode: '', staffName: NOT_NEEDED };
+}
+
+/**
+ * Sorts the records of one staff answer into the two lists. Only the exact texts "2" (doctor) and
+ * "3" (nurse) count. An answer without a records array leaves just the "无需" entries, rather than
+ * stacking a further "无需" onto what an earlier load left.
+ */
+export function fillStaffLists(records: unknown): void {
+  yisehngList.length = 0;
+  hushiList.length = 0;
+  if (Array.isArray(records)) {
+    for (const r of records as unknown[]) {
+      if (r === null || typeof r !== 'object') continue;
+      const staff = r as StaffRecord;
+      if (staff.staffTypeCode === '2') yisehngList.push(staff);
+      else if (staff.staffTypeCode === '3') hushiList.push(staff);
+    }
+  }
+  yisehngList.push(notNeededEntry());
+  hushiList.push(notNeededEntry());
+}
