@@ -1,0 +1,108 @@
+import { Component, Suspense, memo, useEffect, useMemo, useSyncExternalStore, type ErrorInfo, type MouseEvent, type ReactNode } from 'react';
+import { NavigatorContext, RouteContext, attachHistory, type NavigatorState, type Route } from './navigator';
+
+/** Prints a failure while drawing a screen; the start-up guard installs the real printer. */
+export type UiErrorPrinter = (error: unknown, info: ErrorInfo) => void;
+
+let printUiError: UiErrorPrinter = (error, info) => {
+  console.log(`界面错误: ${String(error)}${info.componentStack ?? ''}`);
+};
+
+export function setUiErrorPrinter(printer: UiErrorPrinter): void {
+  printUiError = printer;
+}
+
+/**
+ * Keeps a failure in one route's drawing from taking the whole application down: the failed
+ * part is printed and then draws nothing; the routes around it work on.
+ */
+export class RouteErrorBoundary extends Component<{ children?: ReactNode }, { failed: boolean }> {
+  state = { failed: false };
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+  componentDidCatch(error: unknown, info: ErrorInfo): void {
+    printUiError(error, info);
+  }
+  render(): ReactNode {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
+const MASK_COLOR = 'rgba(0, 0, 0, 0.55)';
+
+interface LayerProps {
+  route: Route;
+  navigator: NavigatorState;
+  /** An opaque route lies above: the layer stays mounted (its state kept) but is not drawn. */
+  covered: boolean;
+  top: boolean;
+}
+
+const RouteLayer = memo(function RouteLayer({ route, navigator, covered, top }: LayerProps) {
+  // Built once per route, so a layer below is not rebuilt when routes come and go above it.
+  const content = useMemo(() => route.spec.builder(), [route]);
+  const kind = route.kind;
+  const popup = kind === 'dialog' || kind === 'sheet';
+  const onMask = (e: MouseEvent) => {
+    if (e.target === e.currentTarget && route.dismissible && route.isActive) navigator.removeRoute(route);
+  };
+  return (
+    <div
+      className={`nav-route nav-route-${kind}`}
+      data-route={route.name ?? kind}
+      aria-hidden={covered || undefined}
+      inert={!top || undefined}
+      role={popup ? 'dialog' : undefined}
+      aria-modal={popup || undefined}
+      onClick={popup ? onMask : undefined}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        overflow: 'hidden',
+        visibility: covered ? 'hidden' : undefined,
+        background: kind === 'page' && route.opaque ? 'var(--adm-color-background, #fff)' : popup ? MASK_COLOR : 'transparent',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: popup ? 'center' : 'stretch',
+        justifyContent: kind === 'dialog' ? 'center' : kind === 'sheet' ? 'flex-end' : 'flex-start',
+      }}
+    >
+      <RouteContext.Provider value={route}>
+        <RouteErrorBoundary>
+          <Suspense fallback={null}>
+            {kind === 'sheet' ? <div style={{ width: '100%' }}>{content}</div> : content}
+          </Suspense>
+        </RouteErrorBoundary>
+      </RouteContext.Provider>
+    </div>
+  );
+});
+
+export interface NavigatorViewProps {
+  navigator: NavigatorState;
+  /** Let the browser's back button drive the back action (the application does; tests may not). */
+  bindHistory?: boolean;
+}
+
+/** Draws the stack: each route a full-size layer, later routes above earlier ones. */
+export function NavigatorView({ navigator, bindHistory = false }: NavigatorViewProps) {
+  const routes = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
+  useEffect(() => (bindHistory ? attachHistory(navigator) : undefined), [navigator, bindHistory]);
+  let cover = -1;
+  for (let i = routes.length - 1; i >= 0; i--) {
+    if (routes[i].opaque) {
+      cover = i;
+      break;
+    }
+  }
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <div className="nav-stack" style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+        {routes.map((route, i) => (
+          <RouteLayer key={route.id} route={route} navigator={navigator} covered={i < cover} top={i === routes.length - 1} />
+        ))}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}

@@ -1,0 +1,437 @@
+import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
+
+// One stack for everything that "close the top route" may close: screens, dialogs, bottom sheets
+// and the progress overlay. Keeping them in one list is what lets the back action, the route
+// observer and a service's pop treat a dialog exactly like a screen.
+
+export type RouteArgs = Record<string, unknown> | null;
+export type RouteKind = 'page' | 'dialog' | 'sheet' | 'overlay';
+/** Answers whether the back action may close the route; false keeps it. */
+export type WillPopCallback = () => boolean | Promise<boolean>;
+
+export interface RouteSpec {
+  name?: string;
+  args?: RouteArgs;
+  kind: RouteKind;
+  /** Opaque routes hide whatever lies beneath; pages are opaque unless told otherwise. */
+  opaque?: boolean;
+  builder: () => ReactNode;
+  willPop?: WillPopCallback;
+  /** Dialogs and sheets: a tap on the mask closes the route. Default true. */
+  dismissible?: boolean;
+  /** Runs once when the route leaves the stack, however it leaves. */
+  onRemoved?: () => void;
+}
+
+let nextRouteId = 1;
+
+export class Route {
+  readonly id = nextRouteId++;
+  readonly spec: RouteSpec;
+  /** Settles with the result given to pop (undefined when removed or replaced without one). */
+  readonly popped: Promise<unknown>;
+  navigator: NavigatorState | null = null;
+  private settle!: (value: unknown) => void;
+  private finished = false;
+  private readonly willPopCallbacks = new Set<WillPopCallback>();
+
+  constructor(spec: RouteSpec) {
+    this.spec = spec;
+    this.popped = new Promise((resolve) => {
+      this.settle = resolve;
+    });
+  }
+
+  get name(): string | undefined {
+    return this.spec.name;
+  }
+  get args(): RouteArgs {
+    return this.spec.args ?? null;
+  }
+  get kind(): RouteKind {
+    return this.spec.kind;
+  }
+  get opaque(): boolean {
+    return this.spec.opaque ?? this.spec.kind === 'page';
+  }
+  get dismissible(): boolean {
+    return this.spec.dismissible ?? true;
+  }
+  get isActive(): boolean {
+    return !!this.navigator && this.navigator.routes.includes(this);
+  }
+  get isCurrent(): boolean {
+    const routes = this.navigator?.routes;
+    return !!routes && routes[routes.length - 1] === this;
+  }
+  get isFirst(): boolean {
+    return this.navigator?.routes[0] === this;
+  }
+
+  /** Lets a screen inside a named route refuse the back action (the route table cannot). */
+  addScopedWillPopCallback(callback: WillPopCallback): () => void {
+    this.willPopCallbacks.add(callback);
+    return () => {
+      this.willPopCallbacks.delete(callback);
+    };
+  }
+
+  /** True when every callback allows the back action. */
+  async willPop(): Promise<boolean> {
+    const callbacks = [...this.willPopCallbacks];
+    if (this.spec.willPop) callbacks.unshift(this.spec.willPop);
+    for (const callback of callbacks) {
+      if (!(await callback())) return false;
+    }
+    return true;
+  }
+
+  /** @internal called by the navigator when the route leaves the stack. */
+  finish(result: unknown): void {
+    if (this.finished) return;
+    this.finished = true;
+    try {
+      this.spec.onRemoved?.();
+    } finally {
+      this.settle(result);
+    }
+  }
+}
+
+export interface NavigatorObserver {
+  didPush?(route: Route, previousRoute: Route | null): void;
+  didPop?(route: Route, previousRoute: Route | null): void;
+  didRemove?(route: Route, previousRoute: Route | null): void;
+  didReplace?(newRoute: Route, oldRoute: Route | null): void;
+}
+
+/** Builds the route of a name from the route table; null for a name the table lacks. */
+export type RouteFactory = (name: string, args: RouteArgs) => RouteSpec | null;
+
+export interface NavigatorOptions {
+  onGenerateRoute?: RouteFactory;
+  observers?: NavigatorObserver[];
+}
+
+export class NavigatorState {
+  private readonly stack: Route[] = [];
+  private snapshot: readonly Route[] = Object.freeze([]);
+  private readonly listeners = new Set<() => void>();
+  private readonly onGenerateRoute?: RouteFactory;
+  private readonly observers: NavigatorObserver[];
+
+  constructor(options: NavigatorOptions = {}) {
+    this.onGenerateRoute = options.onGenerateRoute;
+    this.observers = options.observers ?? [];
+  }
+
+  /** The stack, bottom first. A new array after every change, so it doubles as a render snapshot. */
+  get routes(): readonly Route[] {
+    return this.snapshot;
+  }
+
+  get currentRoute(): Route | null {
+    return this.stack[this.stack.length - 1] ?? null;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): readonly Route[] => this.snapshot;
+
+  canPop(): boolean {
+    return this.stack.length > 1;
+  }
+
+  pushNamed(name: string, args: RouteArgs = null): Promise<unknown> {
+    return this.push(this.namedSpec(name, args));
+  }
+
+  push(spec: RouteSpec): Promise<unknown> {
+    return this.pushRoute(spec).popped;
+  }
+
+  /** Like push, but hands back the route itself, for callers that close it later. */
+  pushRoute(spec: RouteSpec): Route {
+    const route = this.adopt(spec);
+    const previous = this.currentRoute;
+    this.stack.push(route);
+    this.commit();
+    this.notify((o) => o.didPush?.(route, previous));
+    return route;
+  }
+
+  /**
+   * Closes the top route with a result. The last route is never popped: an empty stack would
+   * leave the driver with a blank screen and no way forward.
+   */
+  pop(result?: unknown): boolean {
+    if (this.stack.length <= 1) return false;
+    const route = this.stack.pop()!;
+    this.commit();
+    route.finish(result);
+    const previous = this.currentRoute;
+    this.notify((o) => o.didPop?.(route, previous));
+    return true;
+  }
+
+  /**
+   * The back action: asks the top route first. True when it was handled here (popped or
+   * refused); false when the top route allows it but is the last one, so the caller leaves the app.
+   */
+  async maybePop(result?: unknown): Promise<boolean> {
+    const top = this.currentRoute;
+    if (!top) return false;
+    if (!(await top.willPop())) return true;
+    // The stack may have moved while the route was deciding; never pop someone else.
+    if (this.currentRoute !== top) return true;
+    if (this.stack.length <= 1) return false;
+    this.pop(result);
+    return true;
+  }
+
+  popUntil(predicate: (route: Route) => boolean): void {
+    while (this.stack.length > 1 && !predicate(this.currentRoute!)) this.pop();
+  }
+
+  /** Closes one route wherever it is in the stack (a dialog whose own button closes it). */
+  removeRoute(route: Route, result?: unknown): boolean {
+    const index = this.stack.indexOf(route);
+    if (index < 0) return false;
+    if (index === this.stack.length - 1) return this.pop(result);
+    this.stack.splice(index, 1);
+    this.commit();
+    route.finish(result);
+    const below = this.stack[index - 1] ?? null;
+    this.notify((o) => o.didRemove?.(route, below));
+    return true;
+  }
+
+  pushReplacementNamed(name: string, args: RouteArgs = null, result?: unknown): Promise<unknown> {
+    return this.pushReplacement(this.namedSpec(name, args), result);
+  }
+
+  /** Swaps the top route for a new one; the routes beneath stay. */
+  pushReplacement(spec: RouteSpec, result?: unknown): Promise<unknown> {
+    const route = this.adopt(spec);
+    const old = this.stack.pop() ?? null;
+    this.stack.push(route);
+    this.commit();
+    old?.finish(result);
+    this.notify((o) => o.didReplace?.(route, old));
+    return route.popped;
+  }
+
+  /**
+   * Opens a route and removes the routes beneath it. Without a predicate every other route goes;
+   * with one, removal stops at the first route (from the top) for which it answers true.
+   */
+  pushNamedAndRemoveUntil(
+    name: string,
+    args: RouteArgs = null,
+    predicate: (route: Route) => boolean = () => false,
+  ): Promise<unknown> {
+    return this.pushAndRemoveUntil(this.namedSpec(name, args), predicate);
+  }
+
+  pushAndRemoveUntil(spec: RouteSpec, predicate: (route: Route) => boolean = () => false): Promise<unknown> {
+    const route = this.pushRoute(spec);
+    while (this.stack.length > 1) {
+      const index = this.stack.length - 2;
+      const below = this.stack[index];
+      if (predicate(below)) break;
+      this.stack.splice(index, 1);
+      this.commit();
+      below.finish(undefined);
+      const previous = this.stack[index - 1] ?? null;
+      this.notify((o) => o.didRemove?.(below, previous));
+    }
+    return route.popped;
+  }
+
+  private namedSpec(name: string, args: RouteArgs): RouteSpec {
+    const spec = this.onGenerateRoute?.(name, args);
+    if (!spec) throw new Error(`未知的路由: ${name}`);
+    return { ...spec, name, args };
+  }
+
+  private adopt(spec: RouteSpec): Route {
+    const route = new Route(spec);
+    route.navigator = this;
+    return route;
+  }
+
+  private commit(): void {
+    this.snapshot = Object.freeze([...this.stack]);
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private notify(call: (observer: NavigatorObserver) => void): void {
+    for (const observer of this.observers) call(observer);
+  }
+}
+
+/** Holder of the navigator that is attached to the screen, for code that is not a screen. */
+export class NavigatorKey {
+  currentState: NavigatorState | null = null;
+}
+
+export class Index {
+  private static key: NavigatorKey | null = null;
+  static get navigatorKey(): NavigatorKey {
+    if (!Index.key) Index.key = new NavigatorKey();
+    return Index.key;
+  }
+}
+
+export const NavigatorContext = createContext<NavigatorState | null>(null);
+export const RouteContext = createContext<Route | null>(null);
+
+export function useNavigator(): NavigatorState {
+  const fromTree = useContext(NavigatorContext);
+  const nav = fromTree ?? Index.navigatorKey.currentState;
+  if (!nav) throw new Error('no navigator is attached');
+  return nav;
+}
+
+/** The route object of the screen (or dialog) this component is drawn in. */
+export function useCurrentRoute(): Route {
+  const route = useContext(RouteContext);
+  if (!route) throw new Error('not inside a route');
+  return route;
+}
+
+export function useRouteArgs<T = Record<string, unknown>>(): T | null {
+  const route = useContext(RouteContext);
+  return (route?.args ?? null) as T | null;
+}
+
+/** Registers a back-action check on the surrounding route for as long as the component lives. */
+export function useWillPop(callback: WillPopCallback): void {
+  const route = useContext(RouteContext);
+  const latest = useRef(callback);
+  useEffect(() => {
+    latest.current = callback;
+  });
+  useEffect(() => {
+    if (!route) return;
+    return route.addScopedWillPopCallback(() => latest.current());
+  }, [route]);
+}
+
+export interface PopupOptions {
+  /** A tap on the mask closes it. Default true. */
+  dismissible?: boolean;
+  willPop?: WillPopCallback;
+  nav?: NavigatorState | null;
+}
+
+function showPopupRoute<T>(
+  kind: 'dialog' | 'sheet',
+  builder: (close: (result?: T) => void) => ReactNode,
+  options: PopupOptions,
+): Promise<T | undefined> {
+  const nav = options.nav ?? Index.navigatorKey.currentState;
+  if (!nav) return Promise.resolve(undefined);
+  let route: Route | null = null;
+  // Closes this popup even when something (a document viewer) has been opened above it since.
+  const close = (result?: T) => {
+    if (route) nav.removeRoute(route, result);
+  };
+  route = nav.pushRoute({
+    kind,
+    opaque: false,
+    dismissible: options.dismissible ?? true,
+    willPop: options.willPop,
+    builder: () => builder(close),
+  });
+  return route.popped as Promise<T | undefined>;
+}
+
+/** A dialog as a route: its content centred over a mask. */
+export function showDialogRoute<T>(
+  builder: (close: (result?: T) => void) => ReactNode,
+  options: PopupOptions = {},
+): Promise<T | undefined> {
+  return showPopupRoute('dialog', builder, options);
+}
+
+/** A bottom sheet as a route: its content along the bottom edge over a mask. */
+export function showBottomSheetRoute<T>(
+  builder: (close: (result?: T) => void) => ReactNode,
+  options: PopupOptions = {},
+): Promise<T | undefined> {
+  return showPopupRoute('sheet', builder, options);
+}
+
+// ---- the browser's history as the phone's back button ----
+//
+// The app keeps exactly one extra history entry (the guard) above the entry it was loaded on.
+// Going back consumes the guard, which is one back action; the guard is put back at once so the
+// next press is caught as well.
+
+const GUARD_KEY = '__navGuard';
+
+interface HistoryBinding {
+  armed: boolean;
+  leaving: boolean;
+  detach(): void;
+}
+
+let binding: HistoryBinding | null = null;
+
+function isGuardState(state: unknown): boolean {
+  return !!state && typeof state === 'object' && (state as Record<string, unknown>)[GUARD_KEY] === true;
+}
+
+export function attachHistory(nav: NavigatorState, win: Window = window): () => void {
+  binding?.detach();
+  const history = win.history;
+  const self: HistoryBinding = {
+    // A reload while the guard was on top lands on the guard itself: do not stack another one.
+    armed: isGuardState(history.state),
+    leaving: false,
+    detach: () => {
+      win.removeEventListener('popstate', onPopState);
+      if (binding === self) binding = null;
+    },
+  };
+  const arm = () => {
+    if (self.armed || self.leaving) return;
+    history.pushState({ [GUARD_KEY]: true }, '');
+    self.armed = true;
+  };
+  function onPopState(event: PopStateEvent) {
+    if (self.leaving) return;
+    if (isGuardState(event.state)) {
+      // Forward navigation onto the guard again (the browser's forward button).
+      self.armed = true;
+      return;
+    }
+    self.armed = false;
+    arm();
+    void nav.maybePop().then((handled) => {
+      if (!handled) exitApp();
+    });
+  }
+  win.addEventListener('popstate', onPopState);
+  arm();
+  binding = self;
+  return self.detach;
+}
+
+/** Leaves the application: closes the window when allowed, else steps back out of our history. */
+export function exitApp(win: Window = window): void {
+  const current = binding;
+  const steps = current ? (current.armed ? 2 : 1) : 1;
+  if (current) {
+    current.leaving = true;
+    current.detach();
+  }
+  win.close();
+  win.history.go(-steps);
+}

@@ -1,0 +1,91 @@
+import { createElement, useSyncExternalStore, type ReactElement } from 'react';
+import { SpinLoading } from 'antd-mobile';
+import { Index, type NavigatorState, type Route } from '../navigation/navigator';
+
+/** Holds whether its overlay is on screen; listeners hear every change. */
+export class DialogLoadingController {
+  private showing = false;
+  private readonly listeners = new Set<() => void>();
+
+  get isShowing(): boolean {
+    return this.showing;
+  }
+
+  setShowing(value: boolean): void {
+    if (this.showing === value) return;
+    this.showing = value;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  addListener = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+}
+
+// The grey 0x222222 at the overlay's alpha of 76 (of 255).
+export const PROGRESS_BARRIER_COLOR = 'rgba(34, 34, 34, 0.298)';
+
+/** Full-screen grey layer with a spinner in its centre; swallows every touch beneath it. */
+export function LoadingProgress({ controller }: { controller: DialogLoadingController }): ReactElement {
+  const showing = useSyncExternalStore(controller.addListener, () => controller.isShowing);
+  return createElement(
+    'div',
+    {
+      'data-testid': 'loading-progress',
+      'aria-busy': showing,
+      role: 'progressbar',
+      style: {
+        position: 'absolute',
+        inset: 0,
+        background: PROGRESS_BARRIER_COLOR,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        touchAction: 'none',
+      },
+    },
+    createElement(SpinLoading, { color: 'primary', style: { '--size': '40px' } as Record<string, string> }),
+  );
+}
+
+interface CurrentOverlay {
+  controller: DialogLoadingController;
+  route: Route;
+}
+
+// The last overlay shown; replaced by the next one.
+let current: CurrentOverlay | null = null;
+
+/** The controller of the last overlay shown, if any. */
+export function currentLoadingController(): DialogLoadingController | null {
+  return current?.controller ?? null;
+}
+
+export function showProgressDialog(nav?: NavigatorState | null): void {
+  const navigator = nav ?? Index.navigatorKey.currentState;
+  if (!navigator) return;
+  const controller = new DialogLoadingController();
+  controller.setShowing(true);
+  const route = navigator.pushRoute({
+    kind: 'overlay',
+    opaque: false,
+    builder: () => createElement(LoadingProgress, { controller }),
+    onRemoved: () => controller.setShowing(false),
+  });
+  current = { controller, route };
+}
+
+/**
+ * Closes the last overlay when it is still showing; otherwise leaves the stack alone, so it is
+ * safe after any request. It removes the overlay's own route rather than whatever is on top, so a
+ * route opened above the overlay in the meantime is never closed by mistake.
+ */
+export function dismissProgressDialog(nav?: NavigatorState | null): void {
+  if (!current || !current.controller.isShowing) return;
+  const navigator = current.route.navigator ?? nav ?? Index.navigatorKey.currentState;
+  if (!navigator) return;
+  navigator.removeRoute(current.route);
+}
