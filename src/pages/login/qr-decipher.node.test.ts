@@ -1,3 +1,4 @@
+/// <reference types="node" />
 import { createCipheriv } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
 import {
