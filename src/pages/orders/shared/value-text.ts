@@ -1,11 +1,11 @@
+import { textOf } from '../../../core/http/records';
+
 /**
  * The two ways an order screen turns a server value into text. Rows show `textOf` (a missing value
  * is blank); values handed on to another screen or sent back use `textForm`, where a missing value
  * becomes the four letters null — the map screen relies on that to tell "no coordinate".
  */
-export function textOf(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
+export { textOf };
 
 export function textForm(v: unknown): string {
   return v === null || v === undefined ? 'null' : String(v);
