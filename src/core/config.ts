@@ -1,0 +1,77 @@
+// Build settings of the terminal. They come from Vite's environment files (.env) so that a
+// dispatch centre can build with its own values; nothing here is a built-in secret.
+
+type EnvLike = Partial<Record<string, string | undefined>>;
+
+let envOverride: EnvLike | null = null;
+
+function env(name: string): string {
+  const source: EnvLike = envOverride ?? ((import.meta as unknown as { env?: EnvLike }).env ?? {});
+  const v = source[name];
+  return typeof v === 'string' ? v.trim() : '';
+}
+
+/** Lets tests build the settings from a table instead of the .env file. */
+export function setBuildEnvForTest(values: EnvLike | null): void {
+  envOverride = values;
+}
+
+function servingLocation(): { hostname: string; port: string; protocol: string } {
+  const loc = (globalThis as { location?: Location }).location;
+  if (loc && typeof loc.hostname === 'string' && loc.hostname !== '') {
+    return { hostname: loc.hostname, port: loc.port ?? '', protocol: loc.protocol ?? 'http:' };
+  }
+  // Not served from a page (unit tests in node): the loopback host stands in.
+  return { hostname: '127.0.0.1', port: '', protocol: 'http:' };
+}
+
+function expand(template: string): string {
+  const loc = servingLocation();
+  // A page served on the scheme's standard port has an empty location.port; the address
+  // still needs a number after the colon.
+  const port = loc.port !== '' ? loc.port : loc.protocol === 'https:' ? '443' : '80';
+  return template.replaceAll('{host}', loc.hostname).replaceAll('{port}', port);
+}
+
+function stripSlash(s: string): string {
+  return s.replace(/\/+$/, '');
+}
+
+/** The dispatch server used when none is configured, without the "/aid" suffix. */
+export function defaultServer(): string {
+  const configured = env('VITE_DEFAULT_SERVER');
+  if (configured !== '') return stripSlash(expand(configured));
+  return `http://${servingLocation().hostname}:8484`;
+}
+
+/** Address of the push gateway (Server-Sent Events); the default server when not set. */
+export function pushGateway(): string {
+  const configured = env('VITE_PUSH_GATEWAY');
+  if (configured !== '') return stripSlash(expand(configured));
+  return defaultServer();
+}
+
+/** The 16-byte AES-128 key of the enciphered server-address QR code. */
+export function qrKey(): Uint8Array {
+  const text = env('VITE_QR_KEY');
+  const bytes = new TextEncoder().encode(text);
+  if (bytes.length !== 16 || text.length !== 16) {
+    throw new Error('VITE_QR_KEY must be 16 ASCII characters');
+  }
+  return bytes;
+}
+
+/** Package build number (version code) of this build; 0 when the setting is missing. */
+export function buildNumber(): number {
+  const n = Number.parseInt(env('VITE_BUILD_NUMBER'), 10);
+  return Number.isFinite(n) ? n : 0;
+}
+
+export function appVersion(): string {
+  return env('VITE_APP_VERSION');
+}
+
+/** Tile URL template of the destination map; "" draws the map without tiles. */
+export function mapTiles(): string {
+  return env('VITE_MAP_TILES');
+}

@@ -1,0 +1,67 @@
+// The application-wide broadcast channel. Delivery is queued (a microtask per event), so a
+// listener never runs inside the code that posts; events arrive in the order posted. An
+// event reaches only the listeners subscribed when it was posted.
+
+/** Orders or the vehicle's state changed: 1 another change, 2 stand-by or duty, 3 an order's state. */
+export class WorkEvent {
+  constructor(public readonly value: number) {}
+}
+
+/** The state of an order changed (its value is always "2" and nobody reads it). */
+export class ThemeColorEvent {
+  constructor(public readonly value: string = '2') {}
+}
+
+type EventClass<T> = abstract new (...args: never[]) => T;
+type Listener<T> = (event: T) => void;
+
+export interface Subscription {
+  cancel(): void;
+}
+
+interface Entry {
+  cls: EventClass<unknown>;
+  listener: Listener<unknown>;
+  active: boolean;
+}
+
+class EventBus {
+  private entries: Entry[] = [];
+
+  fire(event: object): void {
+    const targets = this.entries.filter((e) => event instanceof e.cls);
+    if (targets.length === 0) return;
+    queueMicrotask(() => {
+      for (const t of targets) {
+        if (!t.active) continue;
+        try {
+          t.listener(event);
+        } catch (err) {
+          // One failing listener must not keep the others from hearing the event; the error
+          // still reaches the global error report.
+          queueMicrotask(() => {
+            throw err;
+          });
+        }
+      }
+    });
+  }
+
+  on<T>(cls: EventClass<T>, listener: Listener<T>): Subscription {
+    const entry: Entry = { cls, listener: listener as Listener<unknown>, active: true };
+    this.entries.push(entry);
+    return {
+      cancel: () => {
+        entry.active = false;
+        this.entries = this.entries.filter((e) => e !== entry);
+      },
+    };
+  }
+
+  /** Number of live subscriptions; for tests. */
+  get listenerCount(): number {
+    return this.entries.length;
+  }
+}
+
+export const eventBus = new EventBus();
