@@ -1,0 +1,302 @@
+import { defaultServer } from '../config';
+import { Index } from '../navigation/navigator';
+import { SPUtils } from '../prefs/sp-utils';
+import { dismissProgressDialog } from '../ui/progress';
+import { AppBase } from '../ui/toast';
+
+/** The body of every response of the dispatch server. */
+export type Envelope = { code: unknown; msg?: unknown; data?: unknown };
+
+export type QueryValue = string | number | boolean | null | undefined;
+export type QueryParams = Record<string, QueryValue>;
+
+export type XHttpErrorKind = 'socket' | 'connect-timeout' | 'receive-timeout' | 'status' | 'format' | 'other';
+
+/** A request that failed in transport; its message is the text the driver is shown. */
+export class XHttpError extends Error {
+  constructor(
+    readonly kind: XHttpErrorKind,
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = 'XHttpError';
+  }
+}
+
+/** Logged instead of a toast when the phone cannot reach the server at all. */
+export const SOCKET_FAILURE_LINE = '网络连接异常，请检查您的网络设置';
+
+const DEFAULT_TIMEOUT_MS = 50_000;
+
+// Members whose values never appear in a log line, wherever they occur.
+const SECRET_NAMES = new Set(['token', 'password', 'newPassword']);
+const HIDDEN = '***';
+
+function redact(value: unknown, depth = 0): unknown {
+  if (depth > 20 || value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map((v) => redact(v, depth + 1));
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+    out[k] = SECRET_NAMES.has(k) ? HIDDEN : redact(v, depth + 1);
+  }
+  return out;
+}
+
+function logText(value: unknown): string {
+  if (value === undefined) return 'null';
+  if (typeof value === 'string') return value;
+  try {
+    return JSON.stringify(redact(value));
+  } catch {
+    return String(value);
+  }
+}
+
+function redactUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    let changed = false;
+    for (const name of SECRET_NAMES) {
+      if (u.searchParams.has(name)) {
+        u.searchParams.set(name, HIDDEN);
+        changed = true;
+      }
+    }
+    return changed ? u.toString() : url;
+  } catch {
+    return url;
+  }
+}
+
+function log(line: string): void {
+  console.log(line);
+}
+
+function stripSlash(s: string): string {
+  return s.replace(/\/+$/, '');
+}
+
+function joinUrl(base: string, path: string): string {
+  if (/^https?:\/\//i.test(path)) return path;
+  if (path === '') return base;
+  return base.endsWith('/') && path.startsWith('/') ? base + path.slice(1) : base + path;
+}
+
+function queryString(params: QueryParams | undefined): string {
+  if (!params) return '';
+  const sp = new URLSearchParams();
+  for (const [k, v] of Object.entries(params)) sp.append(k, v === null || v === undefined ? '' : String(v));
+  const s = sp.toString();
+  return s === '' ? '' : `?${s}`;
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+function msgText(msg: unknown): string {
+  if (msg === undefined || msg === null) return 'null';
+  if (typeof msg === 'object') {
+    try {
+      return JSON.stringify(msg);
+    } catch {
+      return String(msg);
+    }
+  }
+  return String(msg);
+}
+
+/** A promise that never settles: a refused response never resumes its caller. */
+function undelivered(): Promise<Envelope> {
+  return new Promise<Envelope>(() => {});
+}
+
+class PhaseTimeout {
+  constructor(readonly error: XHttpError) {}
+}
+
+function classify(err: unknown, signal: AbortSignal): XHttpError {
+  if (err instanceof XHttpError) return err;
+  if (signal.aborted && signal.reason instanceof PhaseTimeout) return signal.reason.error;
+  // fetch reports every failure without a response (refused, reset, unreachable, no network)
+  // as a TypeError.
+  if (err instanceof TypeError) return new XHttpError('socket', err.message);
+  return new XHttpError('other', err instanceof Error ? err.message : textOr(err));
+}
+
+function textOr(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+interface Outgoing {
+  method: 'GET' | 'POST';
+  path: string;
+  query?: QueryParams;
+  /** undefined: no body at all. */
+  body?: unknown;
+}
+
+export class XHttp {
+  private static base: string | null = null;
+  private static connectTimeoutMs = DEFAULT_TIMEOUT_MS;
+  private static receiveTimeoutMs = DEFAULT_TIMEOUT_MS;
+
+  /** Applies the address stored by an earlier installation (`ip` and `porn`), when there is one. */
+  static init(): void {
+    const ip = SPUtils.getString('ip').trim();
+    const port = SPUtils.getString('porn').trim();
+    if (ip !== '' && port !== '') {
+      // Such installations may have left no scheme; a URL cannot do without one.
+      const protocol = SPUtils.getString('protocol').trim() || 'http';
+      XHttp.base = `${protocol}://${ip}:${port}`;
+    }
+  }
+
+  /** Prefix of every request path. */
+  static get baseUrl(): string {
+    if (XHttp.base === null) {
+      const url = stripSlash(SPUtils.getString('url').trim());
+      XHttp.base = `${url !== '' ? url : defaultServer()}/aid`;
+    }
+    return XHttp.base;
+  }
+
+  /** Points every later request at another server. */
+  static updateBaseUrl(protocol: string, hostAndPort: string): void {
+    XHttp.base = `${protocol}://${stripSlash(hostAndPort.trim())}/aid`;
+  }
+
+  static get(path: string, params?: QueryParams): Promise<Envelope> {
+    log(`url:  ${path}`);
+    log(`get请求参数:  ${logText(params ?? {})}`);
+    return XHttp.send({ method: 'GET', path, query: params });
+  }
+
+  /** POST with the body as JSON; without a body the request carries none at all. */
+  static postJson(path: string, body?: unknown): Promise<Envelope> {
+    return XHttp.send({ method: 'POST', path, body });
+  }
+
+  static setTimeoutsForTest(connectMs: number, receiveMs: number): void {
+    XHttp.connectTimeoutMs = connectMs;
+    XHttp.receiveTimeoutMs = receiveMs;
+  }
+
+  static resetForTest(): void {
+    XHttp.base = null;
+    XHttp.connectTimeoutMs = DEFAULT_TIMEOUT_MS;
+    XHttp.receiveTimeoutMs = DEFAULT_TIMEOUT_MS;
+  }
+
+  private static async send(req: Outgoing): Promise<Envelope> {
+    let body: unknown;
+    try {
+      body = await XHttp.exchange(req);
+    } catch (err) {
+      throw XHttp.onError(err);
+    }
+    return XHttp.onResponse(body);
+  }
+
+  /** Request hook and transport: yields the decoded body of a success status. */
+  private static async exchange(req: Outgoing): Promise<unknown> {
+    const url = joinUrl(XHttp.baseUrl, req.path) + queryString(req.query);
+    const headers: Record<string, string> = { token: SPUtils.getToken() ?? '' };
+    const hasBody = req.method === 'POST' && req.body !== undefined;
+    if (hasBody) headers['content-type'] = 'application/json';
+    log(
+      `请求之前: header:${logText(headers)}  request:${req.path}  body:${logText(hasBody ? req.body : null)}` +
+        `   optionsurl:${redactUrl(url)}`,
+    );
+    try {
+      new URL(url);
+    } catch {
+      throw new XHttpError('other', `Invalid URL: ${req.path}`);
+    }
+
+    const ctrl = new AbortController();
+    const connectMs = XHttp.connectTimeoutMs;
+    const receiveMs = XHttp.receiveTimeoutMs;
+    // Phase one: until the response headers arrive.
+    const connectTimer = setTimeout(
+      () => ctrl.abort(new PhaseTimeout(new XHttpError('connect-timeout', `Connecting timed out [${connectMs}ms]`))),
+      connectMs,
+    );
+    let response: Response;
+    try {
+      response = await fetch(url, {
+        method: req.method,
+        headers,
+        body: hasBody ? JSON.stringify(req.body) : undefined,
+        signal: ctrl.signal,
+        redirect: 'follow',
+        cache: 'no-store',
+      });
+    } catch (err) {
+      throw classify(err, ctrl.signal);
+    } finally {
+      clearTimeout(connectTimer);
+    }
+
+    if (!response.ok) {
+      response.body?.cancel().catch(() => {});
+      throw new XHttpError('status', `Http status error [${response.status}]`, response.status);
+    }
+
+    // Phase two: the body must arrive completely within the receive timeout.
+    const receiveTimer = setTimeout(
+      () => ctrl.abort(new PhaseTimeout(new XHttpError('receive-timeout', `Receiving data timeout[${receiveMs}ms]`))),
+      receiveMs,
+    );
+    let text: string;
+    try {
+      text = await response.text();
+    } catch (err) {
+      throw classify(err, ctrl.signal);
+    } finally {
+      clearTimeout(receiveTimer);
+    }
+
+    const type = response.headers.get('content-type') ?? '';
+    if (!/[/+]json\b/i.test(type)) return text;
+    try {
+      return JSON.parse(text) as unknown;
+    } catch (err) {
+      throw new XHttpError('format', err instanceof Error ? err.message : 'Invalid JSON');
+    }
+  }
+
+  /** Response hook: delivers only envelopes whose code is the number 0. */
+  private static onResponse(body: unknown): Promise<Envelope> {
+    log(`响应之前:${logText(body)}`);
+    if (!isObject(body)) {
+      throw XHttp.onError(new XHttpError('format', 'Response is not a JSON object'));
+    }
+    const envelope = body as Envelope;
+    if (envelope.code === -1002) {
+      const nav = Index.navigatorKey.currentState;
+      if (nav) {
+        SPUtils.saveToken();
+        nav.pushReplacementNamed('/login').catch(() => {});
+      }
+      return undelivered();
+    }
+    if (envelope.code === 0) return Promise.resolve(envelope);
+    AppBase.showToast(msgText(envelope.msg));
+    return undelivered();
+  }
+
+  /** Error hook: tells the driver (or the log, for a socket failure) and closes the overlay. */
+  private static onError(err: unknown): XHttpError {
+    const e = err instanceof XHttpError ? err : new XHttpError('other', err instanceof Error ? err.message : textOr(err));
+    if (e.kind === 'socket') log(SOCKET_FAILURE_LINE);
+    else AppBase.showToast(e.message);
+    try {
+      dismissProgressDialog(Index.navigatorKey.currentState);
+    } catch (closeErr) {
+      log(`关闭加载框失败: ${closeErr instanceof Error ? closeErr.message : textOr(closeErr)}`);
+    }
+    return e;
+  }
+}
