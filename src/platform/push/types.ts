@@ -1,0 +1,48 @@
+// The push service client as the terminal sees it: start it, hand it one handler per event,
+// ask it for the identifier the dispatch server sends notifications to.
+
+/** A notification as delivered to `onNotificationMessageArrived`. */
+export interface PushNotificationRecord {
+  /** The gateway's event id, as text ("" when it sent none). */
+  messageId: string;
+  title: string;
+  content: string;
+  payload: string;
+  /** Any further fields the gateway put in the record. */
+  [field: string]: unknown;
+}
+
+export const PUSH_EVENTS = [
+  'onReceiveClientId',
+  'onReceiveOnlineState',
+  'onReceiveMessageData',
+  'onNotificationMessageArrived',
+  'onNotificationMessageClicked',
+  'onTransmitUserMessageReceive',
+  'onRegisterDeviceToken',
+  'onReceivePayload',
+  'onReceiveNotificationResponse',
+  'onAppLinkPayload',
+  'onPushModeResult',
+  'onSetTagResult',
+  'onAliasResult',
+  'onQueryTagResult',
+  'onWillPresentNotification',
+  'onOpenSettingsForNotification',
+  'onGrantAuthorization',
+  'onLiveActivityResult',
+] as const;
+
+export type PushEventName = (typeof PUSH_EVENTS)[number];
+
+export type PushHandler = (message: unknown) => void;
+export type PushHandlers = Partial<Record<PushEventName, PushHandler>>;
+
+export interface PushClient {
+  /** Starts the client (connects in the background); calling it again changes nothing. */
+  initialize(): Promise<void>;
+  /** Sets the handlers; a later call replaces the whole set. */
+  addEventHandler(handlers: PushHandlers): void;
+  /** The identifier notifications are addressed to; the same on every run. */
+  getClientId(): Promise<string>;
+}
