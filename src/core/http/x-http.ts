@@ -129,6 +129,15 @@ function textOr(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
 }
 
+/** How a request ended: delivered to its caller, refused by the server, login expired, or failed in transport. */
+export type RequestEnd = 'delivered' | 'refused' | 'expired' | 'failed';
+export interface RequestEndInfo {
+  method: 'GET' | 'POST';
+  path: string;
+  end: RequestEnd;
+}
+type RequestEndListener = (info: RequestEndInfo) => void;
+
 interface Outgoing {
   method: 'GET' | 'POST';
   path: string;
@@ -189,14 +198,49 @@ export class XHttp {
     XHttp.receiveTimeoutMs = DEFAULT_TIMEOUT_MS;
   }
 
+  private static readonly endListeners = new Set<RequestEndListener>();
+
+  /**
+   * Tells the listener how every later request ended. A refused request never resumes its caller,
+   * so this is how a screen learns that a request it waits for is over (to release a button).
+   * Returns the function that ends the subscription.
+   */
+  static onRequestEnd(listener: RequestEndListener): () => void {
+    XHttp.endListeners.add(listener);
+    return () => {
+      XHttp.endListeners.delete(listener);
+    };
+  }
+
+  private static ended(req: Outgoing, end: RequestEnd): void {
+    for (const listener of [...XHttp.endListeners]) {
+      try {
+        listener({ method: req.method, path: req.path, end });
+      } catch (err) {
+        log(`请求结束回调失败: ${err instanceof Error ? err.message : textOr(err)}`);
+      }
+    }
+  }
+
   private static async send(req: Outgoing): Promise<Envelope> {
     let body: unknown;
     try {
       body = await XHttp.exchange(req);
     } catch (err) {
-      throw XHttp.onError(err);
+      const e = XHttp.onError(err);
+      XHttp.ended(req, 'failed');
+      throw e;
     }
-    return XHttp.onResponse(body);
+    let delivered: Promise<Envelope>;
+    try {
+      delivered = XHttp.onResponse(body);
+    } catch (err) {
+      XHttp.ended(req, 'failed');
+      throw err;
+    }
+    const code = (body as Envelope).code;
+    XHttp.ended(req, code === 0 ? 'delivered' : code === -1002 ? 'expired' : 'refused');
+    return delivered;
   }
 
   /** Request hook and transport: yields the decoded body of a success status. */
