@@ -1,0 +1,93 @@
+import { SPUtils } from '../core/prefs/sp-utils';
+import { appRouteObserver, type RouteObserver } from '../core/navigation/route-observer';
+import { ErrorReportUtils } from './error-report-utils';
+
+// The connection and the push binding are picked up from their modules by an eager glob, which
+// Vite resolves at build time like a static import: the start-up order stays the same, and
+// start-up keeps working in builds where one of them is not part of the terminal yet.
+type XHttpModule = { XHttp?: { init?: () => void } };
+type PushModule = { initPush?: () => unknown; initTimeForSpeck?: () => unknown };
+
+const httpModules = import.meta.glob<XHttpModule>('../core/http/x-http.ts', { eager: true });
+const pushModules = import.meta.glob<PushModule>('../alerts/push-binding.ts', { eager: true });
+
+function firstModule<T>(modules: Record<string, T>): T | undefined {
+  return Object.values(modules)[0];
+}
+
+/** Starts work that runs on its own; whatever it throws ends in the guard's report. */
+function startDetached(work: () => unknown): void {
+  const report = (error: unknown) =>
+    new ErrorReportUtils().reportErrorInfo(error, error instanceof Error ? (error.stack ?? '') : '');
+  try {
+    const result = work();
+    if (result && typeof (result as Promise<unknown>).then === 'function') {
+      (result as Promise<unknown>).then(undefined, report);
+    }
+  } catch (error) {
+    report(error);
+  }
+}
+
+/** What `_log` does with the stored error log: keep it, or clear it once it has been logged. */
+export function erroLogDisposition(value: string): 'clear' | 'keep' {
+  if (value === '') return 'keep';
+  try {
+    const parsed: unknown = JSON.parse(value);
+    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? 'clear' : 'keep';
+  } catch {
+    return 'keep';
+  }
+}
+
+export type RootShower = () => void;
+
+let showRoot: RootShower = () => {};
+
+export class DefaultApp {
+  /** The process-wide route observer the navigator reports to (the one screens subscribe to). */
+  static get routeObserver(): RouteObserver {
+    return appRouteObserver();
+  }
+
+  /** How the root is put on screen; set by the program entry, replaced by tests. */
+  static setRootShower(shower: RootShower): void {
+    showRoot = shower;
+  }
+
+  /** Nothing is shown until the preference store is open: the first screen depends on it. */
+  static async run(): Promise<void> {
+    await DefaultApp.initFirst();
+    showRoot();
+  }
+
+  static async initFirst(): Promise<void> {
+    await SPUtils.init();
+    DefaultApp.initApp();
+    startDetached(() => DefaultApp.initTimeForSpeck());
+    if (SPUtils.getBool('agree', false)) startDetached(() => DefaultApp.initPush());
+  }
+
+  static initApp(): void {
+    const http = firstModule(httpModules)?.XHttp;
+    if (http?.init) http.init();
+    else console.log('服务器连接模块缺失，未初始化');
+    DefaultApp._log();
+  }
+
+  static _log(): void {
+    const stored = SPUtils.getString('erroLog');
+    console.log(`存储的错误日志：${stored}`);
+    if (erroLogDisposition(stored) === 'clear') SPUtils.saveObject('erroLog', '');
+  }
+
+  /** The four-second announcement reminder. */
+  static initTimeForSpeck(): unknown {
+    return firstModule(pushModules)?.initTimeForSpeck?.();
+  }
+
+  /** Binds the push service (only once the driver has accepted the terms). */
+  static initPush(): unknown {
+    return firstModule(pushModules)?.initPush?.();
+  }
+}
