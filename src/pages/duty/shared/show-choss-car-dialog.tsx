@@ -1,0 +1,190 @@
+import { useState, type ReactElement, type ReactNode } from 'react';
+import { Button, Input } from 'antd-mobile';
+import { Api } from '../../../core/http/api';
+import { SPUtils } from '../../../core/prefs/sp-utils';
+import { Index, showDialogRoute, type NavigatorState } from '../../../core/navigation/navigator';
+import { useDu } from '../../../core/ui/design';
+import { ThemeColorEvent, WorkEvent, eventBus } from '../../../core/ui/event-bus';
+import { ChooseDialg } from './choose-dialg';
+import {
+  NOT_NEEDED,
+  chooseDoctor,
+  chooseNurse,
+  initialCrew,
+  reconfirmQuery,
+  toWorkBody,
+  type CrewState,
+  type StaffRecord,
+} from './crew';
+import { fillStaffLists, hushiList, notNeededEntry, yisehngList } from './staff-lists';
+
+/** Where the dialog is opened from: the screen's navigator; the global one when not given. */
+export type DialogContext = NavigatorState | null | undefined;
+
+type JsonMap = Record<string, unknown>;
+
+function text(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+function navOf(context: DialogContext): NavigatorState | null {
+  return context ?? Index.navigatorKey.currentState;
+}
+
+/**
+ * Loads the station's doctors and nurses. Yields true once both lists are filled; a refused
+ * request never settles, so a caller that waits for it opens nothing.
+ */
+export async function getUserList(): Promise<boolean> {
+  const answer = await Api.getStaffListByStation(SPUtils.getString('stationCode'));
+  console.log(`用户数据list:${JSON.stringify(answer)}`);
+  const data = answer.data;
+  const records = data !== null && typeof data === 'object' ? (data as JsonMap).records : undefined;
+  fillStaffLists(records);
+  return true;
+}
+
+/**
+ * After a successful start of duty: both writes must have landed before the tab shell opens,
+ * because the shell's first requests read them.
+ */
+export async function jumpHomePage(context: DialogContext, vehicle: JsonMap): Promise<void> {
+  await SPUtils.saveObjectAsync('carCode', text(vehicle.code));
+  await SPUtils.saveObjectAsync('ambulanceId', text(vehicle.ambulanceId));
+  void navOf(context)?.pushNamedAndRemoveUntil('/homePage', vehicle);
+}
+
+/**
+ * Opens the crew dialog over the current screen. Going on duty (`isSB` true) the target is the
+ * vehicle record; re-confirming the crew of an order it is { orderAmbulanceCode,
+ * orderAmbulanceStateCode } and `info` holds the order's current doctor and nurse.
+ * Settles when the dialog is gone.
+ */
+export function showSBanDialog(context: DialogContext, target: JsonMap, info: JsonMap | null = null, isSB = true): Promise<void> {
+  const nav = navOf(context);
+  return showDialogRoute<void>((close) => dilogContent(target, isSB, info, close, nav), { dismissible: true, nav }).then(
+    () => undefined,
+  );
+}
+
+function dilogContent(target: JsonMap, isSB: boolean, info: JsonMap | null, close: () => void, nav: NavigatorState | null): ReactNode {
+  return <DialogNetData target={target} isSB={isSB} info={info} close={close} nav={nav} />;
+}
+
+export interface DialogNetDataProps {
+  target: JsonMap;
+  isSB?: boolean;
+  info?: JsonMap | null;
+  /** Closes the dialog's route. */
+  close: () => void;
+  nav?: NavigatorState | null;
+}
+
+export function DialogNetData({ target, isSB = true, info = null, close, nav = null }: DialogNetDataProps): ReactElement {
+  const du = useDu();
+  // Read once: the dialog's driver is whoever was signed in when it opened.
+  const [crew, setCrew] = useState<CrewState>(() => initialCrew(info, SPUtils.getString('sjCode')));
+  const [driverName] = useState(() => SPUtils.getString('sjName'));
+
+  const pickDoctor = (entry: StaffRecord) => {
+    console.log(`选择的医生:${JSON.stringify(entry)}`);
+    setCrew((c) => chooseDoctor(c, entry));
+  };
+  const pickNurse = (entry: StaffRecord) => {
+    console.log(`选择的护士:${JSON.stringify(entry)}`);
+    setCrew((c) => chooseNurse(c, entry));
+  };
+
+  const submit = () => {
+    if (isSB) {
+      console.log(
+        `上班 司机:${crew.driverCode} 医生:${crew.doctorCode} 护士:${crew.nurseCode} 备注:${crew.remark} 车辆:${JSON.stringify(target)}`,
+      );
+      void Api.toWork(toWorkBody(crew, target)).then(() => jumpHomePage(nav, target));
+      return;
+    }
+    const query = reconfirmQuery(target, crew);
+    console.log(`请求的参数map:${JSON.stringify(query)}`);
+    void Api.modifyStateByCode(text(query.orderAmbulanceCode), text(query.orderAmbulanceStateCode), {
+      driverCode: crew.driverCode,
+      doctorCode: crew.doctorCode,
+      nurseCode: crew.nurseCode,
+    }).then(() => {
+      eventBus.fire(new ThemeColorEvent('2'));
+      eventBus.fire(new WorkEvent(3));
+      SPUtils.setBool('canSpeck', false);
+      close();
+    });
+  };
+
+  const labelStyle = { width: du(56), flex: 'none', fontSize: du(16), color: '#333' } as const;
+  const rowStyle = { display: 'flex', alignItems: 'center', gap: du(8), minHeight: du(56) } as const;
+  const chip = (onClick: () => void, label: string) => (
+    <button
+      type="button"
+      aria-label={label}
+      onClick={onClick}
+      style={{
+        flex: 'none',
+        width: du(52),
+        height: du(30),
+        border: '1px solid #999',
+        borderRadius: du(4),
+        background: '#fff',
+        color: '#333',
+        fontSize: du(14),
+        fontFamily: 'inherit',
+        padding: 0,
+      }}
+    >
+      {NOT_NEEDED}
+    </button>
+  );
+  const chipSpace = <span aria-hidden style={{ flex: 'none', width: du(52) }} />;
+
+  return (
+    <div
+      className="dialog-net-data"
+      style={{
+        width: `min(${du(400)}, calc(100vw - 32px))`,
+        boxSizing: 'border-box',
+        background: '#fff',
+        borderRadius: du(8),
+        padding: `${du(16)} ${du(20)} ${du(20)}`,
+      }}
+    >
+      <div style={rowStyle}>
+        <span style={labelStyle}>医生</span>
+        <ChooseDialg label="医生" list={yisehngList} name={crew.doctorName} onSelected={pickDoctor} />
+        {chip(() => pickDoctor(notNeededEntry()), '医生无需')}
+      </div>
+      <div style={rowStyle}>
+        <span style={labelStyle}>司机</span>
+        <ChooseDialg label="司机" list={[]} name={driverName} onSelected={() => undefined} />
+        {chipSpace}
+      </div>
+      <div style={rowStyle}>
+        <span style={labelStyle}>护士</span>
+        <ChooseDialg label="护士" list={hushiList} name={crew.nurseName} onSelected={pickNurse} />
+        {chip(() => pickNurse(notNeededEntry()), '护士无需')}
+      </div>
+      {isSB && (
+        <div style={rowStyle}>
+          <span style={labelStyle}>备注</span>
+          <div style={{ flex: 1, minWidth: 0, borderBottom: '1px solid #ddd', padding: `${du(6)} ${du(8)}` }}>
+            <Input
+              aria-label="备注"
+              value={crew.remark}
+              onChange={(v) => setCrew((c) => ({ ...c, remark: v }))}
+              style={{ '--font-size': du(16) } as Record<string, string>}
+            />
+          </div>
+          {chipSpace}
+        </div>
+      )}
+      <Button block color="primary" onClick={submit} style={{ marginTop: du(20), fontSize: du(17) }}>
+        {isSB ? '上班' : '确定'}
+      </Button>
+    </div>
+  );
+}

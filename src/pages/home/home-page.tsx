@@ -1,0 +1,304 @@
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactElement } from 'react';
+import { PullToRefresh, SafeArea } from 'antd-mobile';
+import { XTts } from '../../alerts/x-tts';
+import { Api } from '../../core/http/api';
+import { objectOf, textOf } from '../../core/http/records';
+import { Index, showDialogRoute, useNavigator, type NavigatorState, type RouteArgs } from '../../core/navigation/navigator';
+import { useRouteAware } from '../../core/navigation/route-observer';
+import { SPUtils } from '../../core/prefs/sp-utils';
+import { useDu } from '../../core/ui/design';
+import { WorkEvent, eventBus } from '../../core/ui/event-bus';
+import { notDataView } from '../../core/ui/not-data-view';
+import { DialogCard } from '../login/shared/dialog-card';
+import { showConsentIfNeeded } from '../login/shared/consent';
+import { spokenProgress } from '../orders/shared/progress';
+import { argsText, currentTabIndex } from '../tabs/shared';
+import { itemBuilder } from './shared/order-card';
+import type { OrderRecord } from './shared/order-card-model';
+import {
+  AT_STATION,
+  EN_ROUTE,
+  INITIAL_STATUS,
+  PAUSE,
+  argbToCss,
+  isOffWorking,
+  statusRules,
+  type VehicleStatus,
+} from './shared/status-rules';
+import { spokenStatus } from './status-speech';
+
+const STAND_BY_TABLE = 'aid_standbystate';
+
+export interface HomePageProps {
+  /** The tab shell's route argument: the sign-in data, the chosen vehicle, or nothing. */
+  args: RouteArgs | undefined;
+}
+
+function isMap(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** Off duty: the off-duty alert's success leaves for sign-in with every route removed. */
+function showXBDialog(nav: NavigatorState | null): void {
+  void showDialogRoute<void>(
+    () => (
+      <DialogCard
+        title="您确定下班吗?"
+        testId="off-duty-dialog"
+        actions={[
+          {
+            text: '确定',
+            onClick: () => {
+              void Api.offWork(SPUtils.getString('carCode')).then(() => {
+                SPUtils.saveToken();
+                SPUtils.saveObject('ambulanceId', '');
+                void (Index.navigatorKey.currentState ?? nav)?.pushNamedAndRemoveUntil('/login');
+              });
+            },
+          },
+        ]}
+      />
+    ),
+    { dismissible: true, nav },
+  );
+}
+
+/** The home tab: the vehicle's status in the title bar, its actions, and the open orders. */
+export function HomePage({ args }: HomePageProps): ReactElement {
+  const du = useDu();
+  const nav = useNavigator();
+  const [status, setStatus] = useState<VehicleStatus>(INITIAL_STATUS);
+  const [orders, setOrders] = useState<OrderRecord[]>([]);
+  const [, setVehicleInfo] = useState<Record<string, unknown> | null>(null);
+  // Read by the event handler at the moment an event arrives, before the reload's answer.
+  const currentOrderCode = useRef<string | null>(null);
+
+  // The route argument is stored once, when the tab is built. Sign-in data names the vehicle's
+  // code differently, so a member that is missing leaves the stored value as it is.
+  useState(() => {
+    console.log(`收到的参数: ${argsText(args ?? null)}`);
+    if (isMap(args)) {
+      if (args.licensePlate !== undefined && args.licensePlate !== null) SPUtils.saveObject('licensePlate', textOf(args.licensePlate));
+      if (args.code !== undefined && args.code !== null) SPUtils.saveObject('carCode', textOf(args.code));
+    }
+    return true;
+  });
+
+  const getDataList = useCallback(() => {
+    void Api.getNewListAmbulanceId(SPUtils.getString('ambulanceId')).then((answer) => {
+      const data = answer.data;
+      if (!isMap(data) || !Array.isArray(data.records)) return;
+      const records = (data.records as unknown[]).filter(isMap);
+      if (records.length > 0) {
+        currentOrderCode.current = textOf(records[0].orderAmbulanceCode);
+      } else {
+        // No open order left: the repeated new-order announcement has nothing to wait for.
+        SPUtils.setBool('canSpeck', false);
+      }
+      setOrders(records);
+    });
+  }, []);
+
+  const getCarInfo = useCallback((speak: boolean) => {
+    void Api.getNewOwnAmbulanceExpand(SPUtils.getString('ambulanceId')).then((answer) => {
+      const data = answer.data;
+      if (!isMap(data)) return;
+      const spoken = spokenStatus(data, speak);
+      if (spoken !== null) void XTts.speak(spoken);
+      setVehicleInfo(data);
+      const next = statusRules(data);
+      if (isOffWorking(data)) {
+        try {
+          const navigator = Index.navigatorKey.currentState;
+          if (navigator) {
+            SPUtils.saveToken();
+            void navigator.pushReplacementNamed('/login');
+          }
+        } catch (err) {
+          console.log(`下班跳转失败: ${String(err)}`);
+        }
+      }
+      setStatus(next);
+    });
+  }, []);
+
+  const getOrderState = useCallback(() => {
+    const code = currentOrderCode.current;
+    if (code === null) return;
+    void Api.getOrderAmbulanceStateByCode(code).then((answer) => {
+      if (!isMap(answer.data)) return;
+      void XTts.speak(spokenProgress(answer.data));
+    });
+  }, []);
+
+  const editStandState = useCallback(
+    (code: string) => {
+      void Api.changeStandByState(SPUtils.getString('carCode'), code).then(() => getCarInfo(true));
+    },
+    [getCarInfo],
+  );
+
+  const getStateList = useCallback(
+    (label: string) => {
+      void Api.getTableData(STAND_BY_TABLE).then((answer) => {
+        if (!Array.isArray(answer.data)) return;
+        for (const entry of answer.data as unknown[]) {
+          const e = objectOf(entry);
+          if (textOf(e.name).includes(label)) editStandState(textOf(e.code));
+        }
+      });
+    },
+    [editStandState],
+  );
+
+  const setStop = useCallback(() => {
+    void Api.setStop(SPUtils.getString('carCode')).then(() => getCarInfo(true));
+  }, [getCarInfo]);
+
+  useEffect(() => {
+    const sub = eventBus.on(WorkEvent, (event) => {
+      getDataList();
+      getCarInfo(event.value === 2);
+      if (currentOrderCode.current !== null && event.value === 3) getOrderState();
+    });
+    getDataList();
+    getCarInfo(false);
+    return () => sub.cancel();
+  }, [getDataList, getCarInfo, getOrderState]);
+
+  // One second after the first frame: the terms must be accepted before push messages arrive.
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        if (!SPUtils.getBool('agree')) void showConsentIfNeeded(nav);
+      }, 1000);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [nav]);
+
+  useRouteAware({
+    didPush: () => console.log('didPush  =========  调用请求数据'),
+    didPushNext: () => console.log('didPushNext  =========  调用请求数据'),
+    didPop: () => console.log('didPop  =========  调用请求数据'),
+    didPopNext: () => {
+      const index = currentTabIndex();
+      console.log(`didPopNext  =========  调用请求数据 ${index}`);
+      if (index === 0) {
+        getDataList();
+        getCarInfo(false);
+      }
+    },
+  });
+
+  const onRefresh = async () => {
+    // Closes the indicator once both requests are out; their answers redraw when they come.
+    getDataList();
+    getCarInfo(false);
+  };
+
+  const licensePlate = SPUtils.getString('licensePlate');
+
+  const fab = (label: string, onClick: () => void, style: CSSProperties) => (
+    <button
+      type="button"
+      onClick={onClick}
+      style={{
+        border: 'none',
+        borderRadius: du(24),
+        height: du(44),
+        padding: `0 ${du(16)}`,
+        fontSize: du(15),
+        fontFamily: 'inherit',
+        boxShadow: '0 3px 8px rgba(0,0,0,0.25)',
+        cursor: 'pointer',
+        ...style,
+      }}
+    >
+      {label}
+    </button>
+  );
+  const blue: CSSProperties = { background: '#416ef8', color: '#fff' };
+
+  return (
+    <div className="home-page" style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#f5f5f5' }}>
+      <SafeArea position="top" />
+      <header
+        style={{
+          flex: 'none',
+          height: du(56),
+          background: '#fff',
+          display: 'flex',
+          alignItems: 'center',
+          position: 'relative',
+        }}
+      >
+        <div
+          data-testid="status-word"
+          style={{ width: du(100), marginLeft: du(10), fontSize: du(20), color: argbToCss(status.color), whiteSpace: 'nowrap', overflow: 'hidden' }}
+        >
+          {status.word}
+        </div>
+        <div
+          data-testid="license-plate"
+          style={{ flex: 1, textAlign: 'center', color: '#999', fontSize: du(18), overflow: 'hidden', whiteSpace: 'nowrap', textOverflow: 'ellipsis' }}
+        >
+          {licensePlate}
+        </div>
+        <button
+          type="button"
+          onClick={() => showXBDialog(nav)}
+          style={{
+            width: du(100),
+            marginRight: du(10),
+            textAlign: 'right',
+            border: 'none',
+            background: 'transparent',
+            color: '#2196f3',
+            fontSize: du(20),
+            fontFamily: 'inherit',
+            padding: 0,
+            cursor: 'pointer',
+          }}
+        >
+          下班
+        </button>
+      </header>
+      <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        <div style={{ position: 'absolute', inset: 0, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }} data-testid="order-list-scroll">
+          <PullToRefresh onRefresh={onRefresh}>
+            {/* One pixel taller than the view so the list scrolls even when short or empty. */}
+            <div style={{ minHeight: 'calc(100% + 1px)', paddingBottom: du(120) }} className="order-list">
+              {orders.length === 0 ? (
+                <div style={{ height: '60vh' }}>{notDataView()}</div>
+              ) : (
+                orders.map((_o, i) => (
+                  <div key={`${textOf(orders[i].orderAmbulanceCode)}-${i}`}>{itemBuilder(nav, i, orders, true)}</div>
+                ))
+              )}
+            </div>
+          </PullToRefresh>
+        </div>
+        <div
+          className="home-actions"
+          style={{
+            position: 'absolute',
+            right: du(3),
+            bottom: du(60),
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'flex-end',
+            gap: du(10),
+          }}
+        >
+          {status.showAtStation && fab(AT_STATION, () => getStateList(AT_STATION), blue)}
+          {status.showEnRoute && fab(EN_ROUTE, () => getStateList(EN_ROUTE), blue)}
+          {status.showPause && fab(PAUSE, setStop, { background: '#ffe2e2', color: '#ff0000' })}
+        </div>
+      </div>
+    </div>
+  );
+}

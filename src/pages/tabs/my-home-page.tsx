@@ -1,0 +1,17 @@
+import { useState, type ReactElement } from 'react';
+import { useRouteArgs, type RouteArgs } from '../../core/navigation/navigator';
+import { argsText } from './shared/args-text';
+import { Tabs } from './tabs';
+
+/** Route "/homePage": the main screen of a driver on duty. */
+export function MyHomePage(): ReactElement {
+  const args = useRouteArgs<Record<string, unknown>>();
+  // Logged once per shell, when it is created, not at every redraw.
+  useState(() => {
+    console.log(argsText(args));
+    return true;
+  });
+  return <Tabs args={args as RouteArgs} />;
+}
+
+export default MyHomePage;

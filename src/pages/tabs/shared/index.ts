@@ -1,0 +1,2 @@
+export { currentTabIndex, setCurrentTabIndex } from './selected-tab';
+export { argsText } from './args-text';

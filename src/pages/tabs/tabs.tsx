@@ -1,0 +1,121 @@
+import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { SafeArea, TabBar } from 'antd-mobile';
+import { exitApp, useWillPop } from '../../core/navigation/navigator';
+import type { RouteArgs } from '../../core/navigation/navigator';
+import { AppBase } from '../../core/ui/toast';
+import { XTts } from '../../alerts/x-tts';
+import { appLifecycle } from '../../platform/lifecycle';
+import type { AppLifecycleObserver, AppLifecycleState } from '../../platform/lifecycle/types';
+import { serviceChannel } from '../../platform/native-channel';
+import { HomePage } from '../home/shared/tab-page';
+import { JLPage, MyPage } from './placeholder-pages';
+import { setCurrentTabIndex } from './shared/selected-tab';
+import { ClockIcon, HouseIcon, PersonIcon } from './tab-icons';
+
+/** A second back press within this time of the previous one leaves the terminal. */
+export const EXIT_WINDOW_MS = 2000;
+
+const LIFECYCLE_LOG: Partial<Record<AppLifecycleState, string>> = {
+  resumed: '应用进入前台======',
+  inactive: '应用处于闲置状态，这种状态的应用应该假设他们可能在任何时候暂停 切换到后台会触发======',
+  paused: '应用处于不可见状态 后台======',
+  detached: '当前页面即将退出======',
+};
+
+/**
+ * Asks the host platform to start its background service and logs the reply. A failure is left
+ * to the global error report: the shell works on without the service.
+ */
+export async function startServiceA(): Promise<void> {
+  const data = await serviceChannel().invokeMethod('startService');
+  if (typeof data !== 'string') throw new Error(`startService 返回的不是文本: ${String(data)}`);
+  console.log(`data: ${data}`);
+}
+
+interface TabItem {
+  key: string;
+  title: string;
+  icon: ReactNode;
+  page: (args: RouteArgs) => ReactNode;
+}
+
+const ITEMS: TabItem[] = [
+  { key: 'home', title: '首页', icon: <HouseIcon />, page: (args) => <HomePage args={args} /> },
+  { key: 'records', title: '出车记录', icon: <ClockIcon />, page: () => <JLPage /> },
+  { key: 'my', title: '我的', icon: <PersonIcon />, page: () => <MyPage /> },
+];
+
+export interface TabsProps {
+  args: RouteArgs;
+  /** Clock of the double back press; tests pass their own. */
+  now?: () => number;
+  /** Leaves the terminal; tests pass their own. */
+  exit?: () => void;
+}
+
+/** The tab shell: only the tab on show exists, and it is built afresh each time it is chosen. */
+export function Tabs({ args, now = Date.now, exit = exitApp }: TabsProps): ReactElement {
+  const [selected, setSelected] = useState(0);
+  // The shell counts as a first back press, so one press right after it appears already leaves.
+  const lastBack = useRef<number>(now());
+
+  useWillPop(() => {
+    const t = now();
+    if (t - lastBack.current <= EXIT_WINDOW_MS) {
+      exit();
+    } else {
+      lastBack.current = t;
+      AppBase.showToast('再次点击退出程序');
+    }
+    // The shell never pops itself: it either ends the terminal or stays.
+    return false;
+  });
+
+  useEffect(() => {
+    const tts = XTts.instance;
+    const lifecycle = appLifecycle();
+    const observer: AppLifecycleObserver = {
+      didChangeAppLifecycleState(state) {
+        const line = LIFECYCLE_LOG[state];
+        if (line) console.log(line);
+      },
+    };
+    lifecycle.addObserver(observer);
+    void startServiceA();
+    console.log('开始初始化消息计数器');
+    return () => {
+      lifecycle.removeObserver(observer);
+      tts.dispose();
+      // The browser's stand-in for the service holds the screen awake only while on duty.
+      void serviceChannel()
+        .invokeMethod('stopService')
+        .catch(() => undefined);
+    };
+  }, []);
+
+  const choose = (key: string) => {
+    const index = ITEMS.findIndex((i) => i.key === key);
+    if (index < 0) return;
+    setCurrentTabIndex(index);
+    setSelected(index);
+  };
+
+  const item = ITEMS[selected];
+  return (
+    <div className="tabs-shell" style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#f5f5f5' }}>
+      <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        <div key={`${item.key}-${selected}`} style={{ position: 'absolute', inset: 0 }}>
+          {item.page(args)}
+        </div>
+      </div>
+      <div style={{ flex: 'none', background: '#fff', borderTop: '1px solid #eee' }}>
+        <TabBar activeKey={item.key} onChange={choose} safeArea={false}>
+          {ITEMS.map((i) => (
+            <TabBar.Item key={i.key} icon={i.icon} title={i.title} />
+          ))}
+        </TabBar>
+        <SafeArea position="bottom" />
+      </div>
+    </div>
+  );
+}
