@@ -53,6 +53,10 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
+          // antd-mobile's CommonJS build requires its .css files, which node cannot load; let
+          // Vite transform the package instead (the connection tests import the toast).
+          server: { deps: { inline: [/antd-mobile/] } },
+          alias: [{ find: /^antd-mobile$/, replacement: 'antd-mobile/es/index.js' }],
           include: ['src/**/*.node.test.ts', 'simulator/**/*.test.ts'],
         },
       },
