@@ -1,0 +1,123 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { startSimulator } from '../simulator/server';
+import { captureConsole, type ConsoleCapture } from './support/console';
+
+export { expect };
+
+/** One test's dispatch centre: its own port and its own fresh database. */
+export interface Sim {
+  url: string;
+  port: number;
+  /** Calls the simulator's test control API: GET without a body, POST with a JSON body. */
+  control<T = unknown>(path: string, body?: unknown): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** Preference values as the terminal stores them (text, boolean or number per key). */
+export type Prefs = Partial<Record<string, string | boolean | number>>;
+
+// The terminal's preference layout in localStorage: one item per key under this prefix, the
+// value JSON-encoded. A credential stored in plain form is read as one left by an earlier
+// installation, so tests can seed a token without the browser-held key.
+const PREF_PREFIX = 'terminal.pref.';
+const SEEDED_MARK = '__e2eSeeded';
+
+/**
+ * Stores preferences before the terminal's first load. Seeded once per browser context: a reload
+ * keeps what the terminal itself wrote since, as a restart of the phone would.
+ */
+export async function seedPrefs(page: Page, prefs: Prefs): Promise<void> {
+  await page.addInitScript(
+    ({ prefix, mark, values }) => {
+      if (window.localStorage.getItem(mark) === '1') return;
+      for (const [key, value] of Object.entries(values)) {
+        window.localStorage.setItem(prefix + key, JSON.stringify(value));
+      }
+      window.localStorage.setItem(mark, '1');
+    },
+    { prefix: PREF_PREFIX, mark: SEEDED_MARK, values: prefs },
+  );
+}
+
+/** Reads one stored preference from the running terminal (plain keys only). */
+export async function readPref(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(
+    ({ name }) => {
+      const raw = window.localStorage.getItem(name);
+      return raw === null ? undefined : JSON.parse(raw);
+    },
+    { name: PREF_PREFIX + key },
+  );
+}
+
+const speechRecorderFile = fileURLToPath(new URL('./support/speech-recorder.ts', import.meta.url));
+
+/** Installs the recorder in place of the browser's speech engine, when the recorder exists. */
+async function installSpeechRecorder(page: Page): Promise<void> {
+  if (!existsSync(speechRecorderFile)) return;
+  const mod = (await import(/* @vite-ignore */ speechRecorderFile)) as Record<string, unknown>;
+  const install = Object.values(mod).find((v): v is (p: Page) => Promise<void> => typeof v === 'function');
+  if (install) await install(page);
+}
+
+interface Fixtures {
+  sim: Sim;
+  /** Every console line of the page, recorded from before the first load. */
+  consoleLines: ConsoleCapture;
+  /** Preferences stored before the terminal loads (see seedPrefs). */
+  prefs: Prefs;
+  /** Open the terminal at the start of the test; false leaves navigation to the test. */
+  openTerminal: boolean;
+}
+
+export const test = base.extend<Fixtures>({
+  prefs: [{}, { option: true }],
+  openTerminal: [true, { option: true }],
+
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's dependencies from this pattern
+  sim: async ({}, provide) => {
+    const server = await startSimulator({
+      port: 0,
+      host: '127.0.0.1',
+      dbPath: ':memory:',
+      seed: 'demo',
+      staticDir: 'dist-e2e',
+      quiet: true,
+    });
+    const sim: Sim = {
+      url: server.url,
+      port: server.port,
+      async control<T>(path: string, body?: unknown): Promise<T> {
+        const res = await fetch(server.url + path, {
+          method: body === undefined ? 'GET' : 'POST',
+          headers: body === undefined ? {} : { 'content-type': 'application/json' },
+          body: body === undefined ? undefined : JSON.stringify(body),
+        });
+        const text = await res.text();
+        if (!res.ok) throw new Error(`control ${path} answered ${res.status}: ${text}`);
+        try {
+          return JSON.parse(text) as T;
+        } catch {
+          return text as T;
+        }
+      },
+      close: () => server.close(),
+    };
+    await provide(sim);
+    await server.close();
+  },
+
+  consoleLines: async ({ context }, provide) => {
+    await provide(captureConsole(context));
+  },
+
+  page: async ({ page, sim, prefs, openTerminal, consoleLines }, provide) => {
+    void consoleLines; // attached before the first load so no early line is missed
+    await installSpeechRecorder(page);
+    if (Object.keys(prefs).length > 0) await seedPrefs(page, prefs);
+    if (openTerminal) await page.goto(sim.url + '/');
+    await provide(page);
+  },
+});
