@@ -1,0 +1,213 @@
+import { useRef, useState, type ReactElement } from 'react';
+import { Input } from 'antd-mobile';
+import { qrKey } from '../../core/config';
+import { XHttp } from '../../core/http/x-http';
+import { Index, showDialogRoute, type NavigatorState } from '../../core/navigation/navigator';
+import { SPUtils } from '../../core/prefs/sp-utils';
+import { AppBase } from '../../core/ui/toast';
+import { _maskUrl } from './mask-url';
+import { decryptAES, isExpired, readServerQr, type Scheme } from './qr-decipher';
+import { DialogCard } from './shared/dialog-card';
+
+// These screens show their toasts in the toolkit's own size, unlike the rest of the terminal.
+const toast = (text: string) => AppBase.showToast(text, { defaultSize: true });
+const SAVED = '修改成功，请重新打开app';
+
+function applyServer(scheme: Scheme, url: string, hostAndPort: string): void {
+  SPUtils.saveObject('protocol', scheme);
+  SPUtils.saveObject('url', url);
+  XHttp.updateBaseUrl(scheme, hostAndPort);
+}
+
+/** The long press on the sign-in title: choose how to set the server address. */
+export async function _showConfigDialog(nav: NavigatorState | null = Index.navigatorKey.currentState): Promise<void> {
+  if (!nav) return;
+  const choice = await showDialogRoute<'manual' | 'scan'>(
+    (close) => (
+      <DialogCard
+        title="选择配置方式"
+        testId="config-choice-dialog"
+        actions={[
+          { text: '手动配置', onClick: () => close('manual') },
+          { text: '扫码配置', onClick: () => close('scan') },
+        ]}
+      />
+    ),
+    { nav },
+  );
+  if (choice === 'manual') {
+    await _showEditeUrl(nav);
+  } else if (choice === 'scan') {
+    // Gives the dialog time to leave the screen before the camera takes it over.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await _scanQRCode(nav);
+  }
+}
+
+// ---- import from a QR code ----
+
+export interface ScanDeps {
+  /** Opens the scanner and settles with the code's text, or nothing on back. */
+  scan?: (nav: NavigatorState) => Promise<string | undefined>;
+  key?: () => Uint8Array;
+  now?: () => Date;
+}
+
+async function openScanner(nav: NavigatorState): Promise<string | undefined> {
+  // The scanner screen and its decoder are fetched only when a driver actually scans.
+  const { scanQRCode } = await import('./scan-qr-code-page');
+  return scanQRCode(nav);
+}
+
+/**
+ * Reads the server address from the dispatch centre's enciphered QR code. A payload that
+ * deciphers but is not the expected object ends the import with an error and no message; the
+ * start-up guard logs it.
+ */
+export async function _scanQRCode(
+  nav: NavigatorState | null = Index.navigatorKey.currentState,
+  deps: ScanDeps = {},
+): Promise<void> {
+  if (!nav) return;
+  const text = await (deps.scan ?? openScanner)(nav);
+  if (!text) return;
+  console.log('扫码数据: ' + text);
+  const plaintext = decryptAES(text, (deps.key ?? qrKey)());
+  console.log('解密数据: ' + plaintext);
+  if (plaintext === '') {
+    toast('解密失败！');
+    return;
+  }
+  const qr = readServerQr(plaintext);
+  if (isExpired(qr, (deps.now ?? (() => new Date()))())) {
+    toast('二维码失效！');
+    return;
+  }
+  await _showDecryptedInfoDialog(qr.domain, qr.port, qr.scheme, nav);
+}
+
+/** Shows what the code carries and applies it on "确定"; a tap beside it changes nothing. */
+export async function _showDecryptedInfoDialog(
+  domain: string,
+  port: string,
+  scheme: Scheme,
+  nav: NavigatorState | null = Index.navigatorKey.currentState,
+): Promise<void> {
+  if (!nav) return;
+  await showDialogRoute<void>(
+    (close) => (
+      <DialogCard
+        title="扫码配置"
+        testId="qr-confirm-dialog"
+        actions={[
+          {
+            text: '确定',
+            onClick: () => {
+              applyServer(scheme, `${scheme}://${domain}:${port}`, `${domain}:${port}`);
+              toast(SAVED);
+              close();
+            },
+          },
+        ]}
+      >
+        <div>网络协议: {scheme}</div>
+        <div>服务器地址: {_maskUrl(domain)}</div>
+        <div>端口号: {port}</div>
+      </DialogCard>
+    ),
+    { nav },
+  );
+}
+
+// ---- typing the address ----
+
+function SchemeChoice({ value, onChange }: { value: Scheme; onChange: (s: Scheme) => void }): ReactElement {
+  const option = (s: Scheme) => {
+    const selected = s === value;
+    return (
+      <span
+        role="radio"
+        aria-checked={selected}
+        tabIndex={0}
+        onClick={() => onChange(s)}
+        style={{ display: 'inline-flex', alignItems: 'center', gap: 6, marginRight: 18, cursor: 'pointer' }}
+      >
+        <span
+          aria-hidden
+          style={{
+            width: 16,
+            height: 16,
+            borderRadius: '50%',
+            boxSizing: 'border-box',
+            border: `2px solid ${selected ? '#1677ff' : '#bbb'}`,
+            background: selected ? '#1677ff' : 'transparent',
+            boxShadow: selected ? 'inset 0 0 0 2px #fff' : undefined,
+          }}
+        />
+        {s}
+      </span>
+    );
+  };
+  return (
+    <div role="radiogroup" style={{ display: 'flex', alignItems: 'center' }}>
+      <span style={{ marginRight: 8 }}>协议: </span>
+      {option('http')}
+      {option('https')}
+    </div>
+  );
+}
+
+function EditUrlDialog({ close }: { close: () => void }): ReactElement {
+  const stored = SPUtils.getString('url');
+  const [scheme, setScheme] = useState<Scheme>(stored.startsWith('https') ? 'https' : 'http');
+  const [field, setField] = useState('');
+  // The address that "确定" stores: the stored one until the field is edited, then the field.
+  const address = useRef(stored.replace(/^https?:\/\//, ''));
+  const shown = useRef(_maskUrl(address.current.split(':')[0]));
+  const schemeRef = useRef(scheme);
+  return (
+    <DialogCard
+      title="修改请求链接"
+      testId="edit-url-dialog"
+      actions={[
+        { text: '取消', color: '#666', onClick: close },
+        {
+          text: '确定',
+          onClick: () => {
+            const s = schemeRef.current;
+            applyServer(s, `${s}://${address.current}`, address.current);
+            toast(SAVED);
+            close();
+          },
+        },
+      ]}
+    >
+      <SchemeChoice
+        value={scheme}
+        onChange={(s) => {
+          schemeRef.current = s;
+          setScheme(s);
+        }}
+      />
+      <div style={{ marginTop: 8, wordBreak: 'break-all' }}>当前链接:{shown.current}</div>
+      <div style={{ marginTop: 8, borderBottom: '1px solid #ddd', padding: '4px 0' }}>
+        <Input
+          value={field}
+          placeholder="域名:端口 或 ip:端口"
+          aria-label="服务器地址"
+          autoComplete="off"
+          onChange={(v) => {
+            address.current = v;
+            setField(v);
+          }}
+        />
+      </div>
+    </DialogCard>
+  );
+}
+
+/** The manual dialog. The typed address is taken as it is: the dispatch centre's staff set it. */
+export async function _showEditeUrl(nav: NavigatorState | null = Index.navigatorKey.currentState): Promise<void> {
+  if (!nav) return;
+  await showDialogRoute<void>((close) => <EditUrlDialog close={() => close()} />, { nav });
+}

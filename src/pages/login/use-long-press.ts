@@ -1,0 +1,50 @@
+import { useEffect, useRef, type PointerEvent } from 'react';
+
+const LONG_PRESS_MS = 500;
+// A finger that wanders this far is scrolling, not pressing.
+const SLOP_PX = 10;
+
+export interface LongPressHandlers {
+  onPointerDown: (e: PointerEvent) => void;
+  onPointerUp: () => void;
+  onPointerCancel: () => void;
+  onPointerLeave: () => void;
+  onPointerMove: (e: PointerEvent) => void;
+  onContextMenu: (e: { preventDefault(): void }) => void;
+}
+
+/** Calls `onLongPress` once a press has been held still for half a second. */
+export function useLongPress(onLongPress: () => void): LongPressHandlers {
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const origin = useRef<{ x: number; y: number } | null>(null);
+  const latest = useRef(onLongPress);
+  useEffect(() => {
+    latest.current = onLongPress;
+  });
+  const cancel = () => {
+    if (timer.current !== undefined) clearTimeout(timer.current);
+    timer.current = undefined;
+    origin.current = null;
+  };
+  useEffect(() => cancel, []);
+  return {
+    onPointerDown: (e) => {
+      cancel();
+      origin.current = { x: e.clientX, y: e.clientY };
+      timer.current = setTimeout(() => {
+        timer.current = undefined;
+        origin.current = null;
+        latest.current();
+      }, LONG_PRESS_MS);
+    },
+    onPointerUp: cancel,
+    onPointerCancel: cancel,
+    onPointerLeave: cancel,
+    onPointerMove: (e) => {
+      const o = origin.current;
+      if (o && Math.hypot(e.clientX - o.x, e.clientY - o.y) > SLOP_PX) cancel();
+    },
+    // The phone's own long-press menu (copy, select) would cover the dialog.
+    onContextMenu: (e) => e.preventDefault(),
+  };
+}
