@@ -34,6 +34,8 @@ export class FakeTtsEngine implements TtsEngine {
   readonly calls: FakeTtsCall[] = [];
   /** Utterances that started playing. */
   readonly spoken: FakeUtterance[] = [];
+  /** Date.now() at the start of each utterance in `spoken` (fake timers move it). */
+  readonly startTimes: number[] = [];
   behaviour: FakeTtsBehaviour;
   private volume = 1;
   private rate = 0.5;
@@ -153,6 +155,7 @@ export class FakeTtsEngine implements TtsEngine {
     }, this.behaviour.utteranceMs);
     this.playing = { ...item, timer };
     this.spoken.push(item.u);
+    this.startTimes.push(Date.now());
     speechRefusal.clear();
     this.onStart();
   }

@@ -1,0 +1,183 @@
+import { Api } from '../core/http/api';
+import { SPUtils } from '../core/prefs/sp-utils';
+import { eventBus, ThemeColorEvent, WorkEvent } from '../core/ui/event-bus';
+import { pushGateway } from '../core/config';
+import type { PushClient, PushEventName, PushHandlers } from '../platform/push/types';
+import { WebPushClient } from '../platform/push/web';
+import { XTts } from './x-tts';
+
+const NEW_ORDER_ANNOUNCEMENT = '您有新的派车任务';
+const REMINDER_PERIOD_MS = 4000;
+const REARM_DELAY_MS = 1000;
+
+let client: PushClient | null = null;
+let reminder: ReturnType<typeof setInterval> | null = null;
+
+function pushClient(): PushClient {
+  client ??= new WebPushClient({ gateway: pushGateway() });
+  return client;
+}
+
+/** The identifier the dispatch server addresses this terminal's notifications to. */
+export function getPushClientId(): Promise<string> {
+  return pushClient().getClientId();
+}
+
+function show(message: unknown): string {
+  if (typeof message === 'string') return message;
+  try {
+    return JSON.stringify(message) ?? String(message);
+  } catch {
+    return String(message);
+  }
+}
+
+/**
+ * Every text of the record, wherever the dispatch server put the phrase: title, content, the
+ * payload and any other field, including text inside a payload that is itself JSON.
+ */
+export function recordText(message: unknown): string {
+  const out: string[] = [];
+  const walk = (v: unknown, depth: number): void => {
+    if (depth > 8 || v === null || v === undefined) return;
+    if (typeof v === 'string') {
+      out.push(v);
+      if (/^\s*[[{]/.test(v)) {
+        try {
+          walk(JSON.parse(v), depth + 1);
+        } catch {
+          // not JSON after all; the text itself is already in
+        }
+      }
+    } else if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') {
+      out.push(String(v));
+    } else if (Array.isArray(v)) {
+      for (const x of v) walk(x, depth + 1);
+    } else if (typeof v === 'object') {
+      for (const x of Object.values(v as Record<string, unknown>)) walk(x, depth + 1);
+    }
+  };
+  walk(message, 0);
+  return out.join('\n');
+}
+
+function openOrderCount(data: unknown): number {
+  if (!data || typeof data !== 'object') return 0;
+  const total = (data as { total?: unknown }).total;
+  const n = typeof total === 'number' ? total : typeof total === 'string' && total.trim() !== '' ? Number(total) : NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** Handles one arrived notification: refresh events, and the announcement of a new order. */
+export async function gtMsgDeal(message: unknown): Promise<void> {
+  const text = recordText(message);
+  if (text.includes('派车单状态改变')) {
+    SPUtils.setBool('canSpeck', false);
+    eventBus.fire(new ThemeColorEvent('2'));
+    eventBus.fire(new WorkEvent(3));
+    return;
+  }
+  eventBus.fire(new WorkEvent(text.includes('待命状态改变') || text.includes('上下班状态改变') ? 2 : 1));
+  console.log('消息通知: ' + show(message));
+  if (!text.includes('新的派车任务')) return;
+  const ambulanceId = SPUtils.getString('ambulanceId');
+  if (ambulanceId === '') return;
+
+  // An order acknowledged while this announcement is under way must not be announced again:
+  // every acknowledgement posts ThemeColorEvent, so one seen before re-arming cancels it.
+  let acknowledged = false;
+  const watch = eventBus.on(ThemeColorEvent, () => {
+    acknowledged = true;
+  });
+  let envelope;
+  try {
+    envelope = await Api.getNewListAmbulanceId(ambulanceId);
+  } catch {
+    // The connection has already told the driver; nothing is announced.
+    watch.cancel();
+    return;
+  }
+  if (!(openOrderCount(envelope?.data) > 0)) {
+    watch.cancel();
+    return;
+  }
+  SPUtils.setBool('canSpeck', false);
+  const loop = SPUtils.getBool('isXH', true);
+  const spoken = XTts.speak(NEW_ORDER_ANNOUNCEMENT);
+  if (loop) {
+    void spoken.then(() => {
+      setTimeout(() => {
+        watch.cancel();
+        if (acknowledged) {
+          console.log('派车任务已确认，不再循环播放');
+          return;
+        }
+        SPUtils.setBool('canSpeck', true);
+      }, REARM_DELAY_MS);
+    });
+  } else {
+    watch.cancel();
+    console.log('播放语音  您有新的派车任务');
+  }
+}
+
+function logAs(name: PushEventName) {
+  return (message: unknown) => console.log(name + '收到的信息：' + show(message));
+}
+
+/** Starts the push client and hands it the terminal's handlers. */
+export function initPush(): void {
+  console.log('个推初始化');
+  const c = pushClient();
+  void c.initialize().catch((e: unknown) => console.log('个推初始化失败: ' + String(e)));
+  const handlers: PushHandlers = {
+    onNotificationMessageArrived: (message) => {
+      console.log('onNotificationMessageArrived：' + show(message));
+      void gtMsgDeal(message);
+    },
+    onReceiveClientId: (clientId) => console.log('clientId: ' + show(clientId)),
+    onReceiveMessageData: (message) => console.log(show(message)),
+    onLiveActivityResult: (message) => console.log(show(message)),
+    onReceiveOnlineState: () => {},
+  };
+  for (const name of [
+    'onNotificationMessageClicked',
+    'onTransmitUserMessageReceive',
+    'onRegisterDeviceToken',
+    'onReceivePayload',
+    'onReceiveNotificationResponse',
+    'onAppLinkPayload',
+    'onPushModeResult',
+    'onSetTagResult',
+    'onAliasResult',
+    'onQueryTagResult',
+    'onWillPresentNotification',
+    'onOpenSettingsForNotification',
+    'onGrantAuthorization',
+  ] as const) {
+    handlers[name] = logAs(name);
+  }
+  c.addEventHandler(handlers);
+}
+
+function reminderTick(): void {
+  const canSpeck = SPUtils.getBool('canSpeck');
+  if (canSpeck !== true) return;
+  const isXH = SPUtils.getBool('isXH', true);
+  if (isXH !== true) return;
+  void XTts.speak(NEW_ORDER_ANNOUNCEMENT);
+  console.log('播放语音  您有新的派车任务 canSpeck: ' + canSpeck + '  isXH: ' + isXH);
+}
+
+/** Starts the four-second reminder for the life of the page; a second call keeps the first timer. */
+export function initTimeForSpeck(): void {
+  if (reminder !== null) return;
+  reminder = setInterval(reminderTick, REMINDER_PERIOD_MS);
+}
+
+/** Forgets the timer and the client; the next use builds them afresh. */
+export function resetPushBindingForTest(next: PushClient | null = null): void {
+  if (reminder !== null) clearInterval(reminder);
+  reminder = null;
+  client = next;
+}
