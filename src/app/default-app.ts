@@ -1,14 +1,13 @@
+import { XHttp } from '../core/http/x-http';
 import { SPUtils } from '../core/prefs/sp-utils';
 import { appRouteObserver, type RouteObserver } from '../core/navigation/route-observer';
 import { ErrorReportUtils } from './error-report-utils';
 
-// The connection and the push binding are picked up from their modules by an eager glob, which
-// Vite resolves at build time like a static import: the start-up order stays the same, and
-// start-up keeps working in builds where one of them is not part of the terminal yet.
-type XHttpModule = { XHttp?: { init?: () => void } };
+// The push binding is picked up by an eager glob, which Vite resolves at build time like a
+// static import: the start-up order stays the same, and start-up keeps working in a build
+// without the push binding.
 type PushModule = { initPush?: () => unknown; initTimeForSpeck?: () => unknown };
 
-const httpModules = import.meta.glob<XHttpModule>('../core/http/x-http.ts', { eager: true });
 const pushModules = import.meta.glob<PushModule>('../alerts/push-binding.ts', { eager: true });
 
 function firstModule<T>(modules: Record<string, T>): T | undefined {
@@ -69,9 +68,7 @@ export class DefaultApp {
   }
 
   static initApp(): void {
-    const http = firstModule(httpModules)?.XHttp;
-    if (http?.init) http.init();
-    else console.log('服务器连接模块缺失，未初始化');
+    XHttp.init();
     DefaultApp._log();
   }
 
