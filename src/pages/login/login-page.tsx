@@ -1,0 +1,225 @@
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { Button, Input } from 'antd-mobile';
+import { LockOutline, UserOutline } from 'antd-mobile-icons';
+import { getPushClientId } from '../../alerts/push-binding';
+import { Api } from '../../core/http/api';
+import { useCurrentRoute, useNavigator, type NavigatorState, type Route } from '../../core/navigation/navigator';
+import { SPUtils } from '../../core/prefs/sp-utils';
+import { useDu } from '../../core/ui/design';
+import { dismissProgressDialog, showProgressDialog } from '../../core/ui/progress';
+import { AppBase } from '../../core/ui/toast';
+import { _showConfigDialog } from './server-config';
+import { _showTermsDialog } from './shared/consent';
+import { useLongPress } from './use-long-press';
+
+const BLUE = '#2196F3';
+
+type SignInData = Record<string, unknown>;
+
+/** The text form the server's values are stored in: a missing value reads "null". */
+function textForm(v: unknown): string {
+  if (v === null || v === undefined) return 'null';
+  return typeof v === 'object' ? JSON.stringify(v) : String(v);
+}
+
+/**
+ * A JSON number that is not an integer. JSON.parse gives 39 for both "39" and "39.0", so a
+ * coordinate that happens to be whole is treated as an integer and not stored.
+ */
+function isFloatingPoint(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v) && !Number.isInteger(v);
+}
+
+/** The installation identifier: made once from the clock in microseconds, then kept. */
+export function _getId(): string {
+  const stored = SPUtils.getString('numberId');
+  if (stored !== '') return stored;
+  const micros = Date.now() * 1000 + (Math.floor(performance.now() * 1000) % 1000);
+  const id = String(micros);
+  SPUtils.saveObject('numberId', id);
+  return id;
+}
+
+/**
+ * Stores the sign-in data in its fixed order. A member of the wrong kind stops the sign-in
+ * right there, keeping what was stored before it; false tells the caller to go no further.
+ */
+function storeSignIn(data: SignInData, loginName: string, password: string): boolean {
+  try {
+    storeInOrder(data, loginName, password);
+    return true;
+  } catch (e) {
+    console.log('登录数据异常: ' + String(e));
+    return false;
+  }
+}
+
+function storeInOrder(data: SignInData, loginName: string, password: string): void {
+  const text = (name: string): string => {
+    const v = data[name];
+    if (typeof v !== 'string') throw new TypeError(`登录数据 ${name} 不是文本: ${textForm(v)}`);
+    return v;
+  };
+  SPUtils.saveObject('token', text('token'));
+  SPUtils.saveObject('userId', textForm(data.userId));
+  SPUtils.saveObject('username', loginName);
+  SPUtils.saveObject('password', password);
+  SPUtils.saveObject('sjCode', text('driverCode'));
+  SPUtils.saveObject('sjName', text('driverName'));
+  SPUtils.saveObject('ambulanceId', '');
+  if (isFloatingPoint(data.latitude)) {
+    SPUtils.setDouble('dlan', data.latitude);
+    if (isFloatingPoint(data.longitude)) SPUtils.setDouble('dlon', data.longitude);
+  }
+  if (data.stationCode !== undefined && data.stationCode !== null) {
+    SPUtils.saveObject('stationCode', textForm(data.stationCode));
+  }
+}
+
+/** Binds this phone's push client id to the user, then moves on from the sign-in screen. */
+export async function putCid(
+  data: SignInData | null,
+  deviceFeature: string,
+  nav: NavigatorState,
+  self: Route | null,
+): Promise<void> {
+  if (data) data.code = data.ambulanceCode;
+  const cid = await getPushClientId();
+  console.log('通过api获取的cid ' + cid);
+  await Api.bindClientId(cid, deviceFeature, SPUtils.getString('userId'));
+  dismissProgressDialog(nav);
+  if (!data || data.ambulanceId === undefined || data.ambulanceId === null) {
+    // The vehicle list takes the sign-in screen's place, so back does not return here.
+    void nav.pushNamed('/carList');
+    if (self) nav.removeRoute(self);
+    return;
+  }
+  // The home screen and the next start both read these, so they must be stored first.
+  await SPUtils.saveObjectAsync('carCode', textForm(data.code));
+  await SPUtils.saveObjectAsync('ambulanceId', textForm(data.ambulanceId));
+  void nav.pushNamedAndRemoveUntil('/homePage', data);
+}
+
+export function LoginPage(): ReactElement {
+  const nav = useNavigator();
+  const route = useCurrentRoute();
+  const du = useDu();
+  const [loginName, setLoginName] = useState(() => SPUtils.getString('username'));
+  const [password, setPassword] = useState(() => SPUtils.getString('password'));
+  // The press handler reads these, so a clear followed at once by "登录" sees the emptied value.
+  const nameRef = useRef(loginName);
+  const passwordRef = useRef(password);
+  const deviceFeature = useRef('');
+
+  useEffect(() => {
+    deviceFeature.current = _getId();
+    // Opening the sign-in screen ends any repeating new-order announcement.
+    SPUtils.setBool('canSpeck', false);
+  }, []);
+
+  const titlePress = useLongPress(() => void _showConfigDialog(nav));
+
+  const editName = (v: string) => {
+    nameRef.current = v;
+    setLoginName(v);
+    console.log('用户名: ' + v);
+  };
+  const editPassword = (v: string) => {
+    passwordRef.current = v;
+    setPassword(v);
+  };
+
+  const signIn = async () => {
+    if (!SPUtils.getBool('agree')) {
+      void _showTermsDialog(nav);
+      return;
+    }
+    const name = nameRef.current;
+    const pass = passwordRef.current;
+    if (name.trim() === '' || pass.trim() === '') {
+      AppBase.showToast('请输入用户或密码');
+      return;
+    }
+    const feature = deviceFeature.current || _getId();
+    showProgressDialog(nav);
+    console.log('请求参数：' + JSON.stringify({ loginName: name, deviceFeature: feature }));
+    SPUtils.saveToken();
+    const envelope = await Api.login(name, pass, feature);
+    const raw = envelope.data;
+    const data: SignInData | null =
+      raw !== null && typeof raw === 'object' && !Array.isArray(raw) ? (raw as SignInData) : null;
+    // The overlay stays on a malformed answer, as on a refusal: back closes it.
+    if (!storeSignIn(data ?? {}, name, pass)) return;
+    await putCid(data, feature, nav, route);
+  };
+
+  const field = { display: 'flex', alignItems: 'center', gap: du(12), padding: `${du(14)} 0`, borderBottom: '1px solid #e5e5e5' };
+  const icon = { fontSize: du(24), color: '#999', flex: 'none' };
+  const input = { '--font-size': du(17), flex: 1 } as Record<string, string | number>;
+
+  return (
+    <div style={{ height: '100%', overflowY: 'auto', background: '#fff' }}>
+      <div style={{ padding: `${du(110)} ${du(36)} ${du(40)}` }}>
+        <h1
+          {...titlePress}
+          style={{
+            margin: 0,
+            fontSize: du(30),
+            fontWeight: 700,
+            color: BLUE,
+            userSelect: 'none',
+            WebkitUserSelect: 'none',
+            WebkitTouchCallout: 'none',
+            touchAction: 'manipulation',
+          }}
+        >
+          登录APP司机端
+        </h1>
+        <div style={{ marginTop: du(10), fontSize: du(16), color: '#999' }}>祝您工作愉快！</div>
+        <div style={{ marginTop: du(56) }}>
+          <div style={field}>
+            <UserOutline style={icon} />
+            <Input
+              style={input}
+              value={loginName}
+              placeholder="请输入用户名"
+              autoComplete="username"
+              clearable
+              onlyShowClearWhenFocus={false}
+              onChange={editName}
+            />
+          </div>
+          <div style={field}>
+            <LockOutline style={icon} />
+            <Input
+              style={input}
+              type="password"
+              value={password}
+              placeholder="请输入密码"
+              autoComplete="current-password"
+              clearable
+              onlyShowClearWhenFocus={false}
+              onChange={editPassword}
+            />
+          </div>
+        </div>
+        <Button
+          block
+          onClick={() => void signIn()}
+          style={{
+            marginTop: du(48),
+            height: du(50),
+            fontSize: du(18),
+            color: '#fff',
+            background: BLUE,
+            border: 'none',
+            borderRadius: du(6),
+          }}
+        >
+          登录
+        </Button>
+      </div>
+    </div>
+  );
+}
+
