@@ -1,0 +1,115 @@
+import { Api } from '../../core/http/api';
+import type { NavigatorState } from '../../core/navigation/navigator';
+import { SPUtils } from '../../core/prefs/sp-utils';
+import { ThemeColorEvent, WorkEvent, eventBus } from '../../core/ui/event-bus';
+import { getUserList, showSBanDialog } from '../duty/shared';
+import { confirmQuestion } from './confirm-dialog';
+import { CustomDialogx } from './custom-dialogx';
+import { PATHS, acknowledgementQuery, acknowledgementTarget, untilEnded } from './order-requests';
+import { STEP_COMPLETE, getStateButtonText, stepActionFor, type ProgressState } from './shared/progress';
+import { textOf } from './shared/value-text';
+
+/** What the actions need of the detail screen at the moment of the tap. */
+export interface OrderContext {
+  /** The order code of the route argument. */
+  code: string;
+  progress: ProgressState;
+  details: Record<string, unknown>;
+  /** The detail screen's navigator, where the dialogs open. */
+  nav: NavigatorState;
+  /** Closes the detail screen (and nothing else, should it already be gone). */
+  close: () => void;
+}
+
+/** Tells the open detail screens and the home screen that the order moved on. */
+function orderChanged(): void {
+  eventBus.fire(new ThemeColorEvent('2'));
+  eventBus.fire(new WorkEvent(3));
+}
+
+/** Reports the next step as the server named it. Settles when the request is over. */
+export function setOrderState(ctx: OrderContext): Promise<void> {
+  const record = ctx.progress.record;
+  return untilEnded(PATHS.modify, () => Api.modifyStateByCode(ctx.code, record?.nextStateCode), orderChanged);
+}
+
+/** Completes the order; the detail screen closes on success. */
+export function setOrderStateOk(ctx: OrderContext): Promise<void> {
+  return untilEnded(
+    PATHS.complete,
+    () => Api.completeByCode(ctx.code),
+    () => {
+      ctx.close();
+      orderChanged();
+    },
+  );
+}
+
+/** Ends the order as an empty return with the driver's reason; the detail screen closes on success. */
+export function setOrderStateEmpty(ctx: OrderContext, reason: string): Promise<void> {
+  return untilEnded(
+    PATHS.deadhead,
+    () => Api.deadhead(ctx.code, reason),
+    () => {
+      ctx.close();
+      orderChanged();
+    },
+  );
+}
+
+/**
+ * The acknowledgement of the order. The staff lists must be loaded first in both forms; with
+ * re-confirmation on, the crew dialog sends the request and posts the events itself.
+ * Settles when the staff request is over and, when the dialog opened, once it is gone.
+ */
+export async function showCarNumberDialog(ctx: OrderContext): Promise<void> {
+  let staffLoaded = false;
+  await untilEnded(PATHS.staff, async () => {
+    staffLoaded = await getUserList();
+    return { code: 0 };
+  });
+  if (!staffLoaded) return;
+  const nextStateCode = ctx.progress.record?.nextStateCode;
+  if (SPUtils.getBool('isysh', true)) {
+    await showSBanDialog(ctx.nav, acknowledgementTarget(ctx.code, nextStateCode), ctx.details, false);
+    return;
+  }
+  const query = acknowledgementQuery(ctx.code, nextStateCode, SPUtils.getString('sjCode'), ctx.details);
+  console.log(`请求的参数map:${JSON.stringify(query)}`);
+  await untilEnded(
+    PATHS.modify,
+    () =>
+      Api.modifyStateByCode(query.orderAmbulanceCode, query.orderAmbulanceStateCode, {
+        driverCode: query.driverCode,
+        doctorCode: query.doctorCode,
+        nurseCode: query.nurseCode,
+      }),
+    () => {
+      orderChanged();
+      SPUtils.setBool('canSpeck', false);
+    },
+  );
+}
+
+/** The step button: acknowledgement, completion or the next step, by the record at hand. */
+export async function onStepPressed(ctx: OrderContext): Promise<void> {
+  switch (stepActionFor(ctx.progress)) {
+    case 'acknowledge':
+      await showCarNumberDialog(ctx);
+      return;
+    case 'complete':
+      if (await confirmQuestion(`确定要${STEP_COMPLETE}吗？`, ctx.nav)) await setOrderStateOk(ctx);
+      return;
+    case 'step': {
+      const worded = getStateButtonText(textOf(ctx.progress.record?.nextStateName));
+      if (await confirmQuestion(`确定要${worded}吗？`, ctx.nav)) await setOrderState(ctx);
+      return;
+    }
+  }
+}
+
+/** The "空车返回" button: asks for the reason, then reports the empty return. */
+export async function onEmptyReturnPressed(ctx: OrderContext): Promise<void> {
+  const reason = await CustomDialogx.showMyDialog(ctx.nav);
+  if (reason !== undefined) await setOrderStateEmpty(ctx, reason);
+}
