@@ -37,6 +37,8 @@ export default defineConfig({
   server: { port: 5173, host: '127.0.0.1' },
   test: {
     globals: true,
+    // Unit tests run in the phone's zone, like the browser tests (Asia/Shanghai, UTC+8).
+    env: { TZ: 'Asia/Shanghai' },
     projects: [
       {
         extends: true,
