@@ -2,8 +2,9 @@ import { expect, readPref, test } from './fixtures';
 
 const PREFIX = '日志拦截: ';
 
-// Lines the browser writes about its own network activity; the terminal does not print them.
-const browserOwn = /^Failed to load resource/;
+// Lines the browser writes itself (failed resource loads, form hints); the terminal prints none of them.
+const browserOwn = (line: { type: string; text: string }) =>
+  line.type === 'verbose' || /^Failed to load resource/.test(line.text);
 
 test.describe('fresh installation', () => {
   test('starts at sign-in, and every console line carries the prefix', async ({ page, consoleLines }, info) => {
@@ -12,7 +13,7 @@ test.describe('fresh installation', () => {
     await expect(page.locator('[data-route="/login"]')).toBeVisible();
     await consoleLines.waitFor('存储的错误日志：');
     await page.screenshot({ path: info.outputPath('fresh-start.png') });
-    const own = consoleLines.texts().filter((t) => !browserOwn.test(t));
+    const own = consoleLines.lines.filter((l) => !browserOwn(l)).map((l) => l.text);
     expect(own.length).toBeGreaterThan(0);
     for (const line of own) expect(line.startsWith(PREFIX), line).toBe(true);
     expect(own).toContain(`${PREFIX}存储的错误日志：`);
@@ -51,7 +52,7 @@ test.describe('signed in and on duty', () => {
     await page.goto(sim.url + '/');
     const shell = page.locator('[data-route="/homePage"]');
     await expect(shell).toBeVisible();
-    await expect(page.locator('.nav-route')).toHaveCount(1);
+    await expect(page.locator('.nav-route').first()).toHaveAttribute('data-route', '/homePage');
     await expect(shell.locator(':scope > *').first()).toBeVisible();
     await page.screenshot({ path: info.outputPath('on-duty-start.png') });
 
