@@ -1,0 +1,173 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import QRCode from 'qrcode';
+import type { SimContext } from '../app-context';
+import { TYPE_BOOKING, TYPE_EMERGENCY, orderListRecord, progressRecord, vehicleState } from '../centre-records';
+import type { OrderRow, StaffRow, VehicleRow } from '../db';
+import { Refusal } from '../envelope';
+import { asFields, bool, int, text } from '../fields';
+import { isJsonRequest, isLoopback } from '../loopback';
+import { formatLocal, issueServerQr } from '../qr-issuer';
+import { versionRecord } from '../routes/apk';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+const PACKAGE_NAME = 'com.vantrel.zidozarezidozu';
+const MAX_PACKAGE = 32 * 1024 * 1024;
+
+type Handler = (body: Record<string, unknown>, req: FastifyRequest) => unknown;
+
+/**
+ * The dispatcher console: one page and its JSON API. It acts with the dispatcher's authority
+ * over every vehicle, so like the test API it answers loopback clients only.
+ */
+export function consoleRoutes(app: FastifyInstance, ctx: SimContext): void {
+  const { db, centre } = ctx;
+
+  const guard = (req: FastifyRequest, reply: FastifyReply): boolean => {
+    if (isLoopback(req)) return true;
+    reply.code(403).type('text/plain; charset=utf-8').send('调度台仅允许本机访问');
+    return false;
+  };
+
+  for (const [file, type] of [['index.html', 'text/html; charset=utf-8'], ['console.js', 'text/javascript; charset=utf-8'], ['console.css', 'text/css; charset=utf-8']]) {
+    const url = file === 'index.html' ? '/console/' : `/console/${file}`;
+    app.get(url, (req, reply) => {
+      if (!guard(req, reply)) return reply;
+      // Read at each request so that an edit of the page shows on reload.
+      return reply.header('Content-Type', type).header('Cache-Control', 'no-cache').send(readFileSync(join(HERE, file)));
+    });
+  }
+  app.get('/console', (_req, reply) => reply.redirect('/console/'));
+
+  function route(method: 'GET' | 'POST', path: string, handler: Handler, bodyLimit?: number): void {
+    app.route({
+      method,
+      url: `/console/api${path}`,
+      bodyLimit,
+      handler: async (req, reply) => {
+        if (!guard(req, reply)) return reply;
+        if (method === 'POST' && !isJsonRequest(req)) return reply.code(415).send({ code: 415, msg: '需要JSON请求', data: null });
+        try {
+          const data = await handler(asFields(method === 'GET' ? req.query : req.body), req);
+          return reply.send({ code: 0, msg: '操作成功', data: data ?? null });
+        } catch (e) {
+          if (e instanceof Refusal) return reply.send({ code: e.code, msg: e.message, data: null });
+          if (!ctx.quiet) console.error('调度台请求出错', e);
+          return reply.send({ code: 500, msg: '操作失败', data: null });
+        }
+      },
+    });
+  }
+
+  const vehicle = (b: Record<string, unknown>) => centre.vehicleByCode(text(b, 'ambulanceCode', { max: 32 }));
+
+  route('GET', '/overview', () => {
+    const vehicles = (db.prepare('SELECT * FROM vehicles ORDER BY station_code, code').all() as VehicleRow[]).map((v) => ({
+      ...vehicleState(db, v),
+      stationCode: v.station_code,
+      openOrders: centre.openOrders(v.id, false, 1, 30).rows.map((o) => ({ ...orderListRecord(db, o), progress: progressRecord(db, o) })),
+    }));
+    const staff = (db.prepare('SELECT * FROM staff ORDER BY station_code, type_code, code').all() as StaffRow[]).map((s) => ({
+      staffCode: s.code, staffName: s.name, staffTypeCode: s.type_code, stationCode: s.station_code,
+    }));
+    const recent = (db.prepare('SELECT * FROM orders ORDER BY create_time DESC, id DESC LIMIT 30').all() as OrderRow[]).map((o) => ({
+      ...orderListRecord(db, o),
+      expandRemark: o.deadhead_reason,
+    }));
+    const standby = db.prepare("SELECT code, name FROM dict WHERE table_name = 'aid_standbystate' ORDER BY seq").all();
+    const stations = db.prepare('SELECT code, name FROM stations ORDER BY code').all();
+    const version = db.prepare('SELECT * FROM versions WHERE package_name = ? ORDER BY version_number DESC, id DESC LIMIT 1').get(PACKAGE_NAME);
+    const messages = db.prepare('SELECT code, from_name AS sendName, to_name AS staffName, content, create_time AS createTime FROM messages ORDER BY id DESC LIMIT 20').all();
+    return {
+      vehicles, staff, recent, standby, stations, messages,
+      version: version ? versionRecord(version as never) : null,
+      bindings: db.prepare('SELECT u.staff_code AS driverCode, COUNT(*) AS n FROM push_bindings b JOIN users u ON u.id = b.user_id GROUP BY u.staff_code').all(),
+      connected: ctx.push.connectedClients().length,
+      serverTime: ctx.now(),
+    };
+  });
+
+  route('POST', '/orders', (b) => {
+    const v = vehicle(b);
+    const type = b.type === 'booking' ? TYPE_BOOKING : TYPE_EMERGENCY;
+    const o = centre.createOrder('dispatcher', { vehicleId: v.id, type, details: b.details }, { checkDuty: true });
+    return { orderAmbulanceCode: o.code, orderAmbulanceNumber: o.number };
+  });
+
+  route('POST', '/orders/advance', (b) => {
+    const o = centre.order(text(b, 'orderAmbulanceCode', { max: 64 }));
+    centre.advance(o);
+    return progressRecord(db, centre.order(o.code));
+  });
+
+  route('POST', '/orders/cancel', (b) => {
+    centre.cancel('dispatcher', centre.order(text(b, 'orderAmbulanceCode', { max: 64 })));
+  });
+
+  route('POST', '/vehicles/standby', (b) => {
+    centre.changeStandBy('dispatcher', vehicle(b), text(b, 'standByStateCode', { max: 16 }));
+  });
+
+  route('POST', '/vehicles/pause', (b) => {
+    centre.setStop('dispatcher', vehicle(b));
+  });
+
+  route('POST', '/vehicles/on-duty', (b) => {
+    const v = vehicle(b);
+    centre.toWork('dispatcher', v.station_code, {
+      driverCode: text(b, 'driverCode', { max: 32 }),
+      doctorCode: text(b, 'doctorCode', { required: false, max: 32 }),
+      nurseCode: text(b, 'nurseCode', { required: false, max: 32 }),
+      ambulanceCode: v.code,
+      remark: text(b, 'remark', { required: false, max: 200 }),
+    });
+  });
+
+  route('POST', '/vehicles/off-duty', (b) => {
+    centre.offWork('dispatcher', vehicle(b));
+  });
+
+  route('POST', '/messages', (b) => {
+    const v = vehicle(b);
+    const content = text(b, 'content', { max: 500 });
+    const m = centre.addMessage({ name: '调度中心' }, { vehicle: v }, content);
+    return { code: m.code };
+  });
+
+  route('POST', '/versions', (b) => {
+    const versionNumber = int(b, 'versionNumber', { min: 1, max: 2_000_000_000 });
+    const latest = db.prepare('SELECT MAX(version_number) AS n FROM versions WHERE package_name = ?').get(PACKAGE_NAME) as { n: number | null };
+    if (latest.n !== null && versionNumber <= latest.n) throw new Refusal(`版本号必须大于当前最新版本 ${latest.n}`);
+    const fileBase64 = text(b, 'fileBase64', { max: Math.ceil((MAX_PACKAGE * 4) / 3) + 4 });
+    const file = Buffer.from(fileBase64, 'base64');
+    if (file.length === 0) throw new Refusal('请选择安装包文件');
+    const fileName = text(b, 'fileName', { required: false, max: 200 }) || `driver-terminal-${versionNumber}.apk`;
+    const code = `PKG${String(versionNumber).padStart(4, '0')}${Date.now().toString(36).toUpperCase()}`;
+    db.prepare(
+      `INSERT INTO versions (package_name, version_number, version_name, force_update, content, code, file_name, file, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(PACKAGE_NAME, versionNumber, text(b, 'versionName', { required: false, max: 32 }) || String(versionNumber),
+      bool(b, 'forceUpdate', false) ? 1 : 0, text(b, 'content', { required: false, max: 2000 }), code, fileName, file, ctx.now());
+    return { code };
+  }, MAX_PACKAGE * 2);
+
+  route('GET', '/qr', async (b) => {
+    if (!ctx.qrKey) throw new Refusal('未设置二维码密钥 VITE_QR_KEY');
+    const hostName = text(b, 'host', { required: false, max: 253 }) || ctx.publicAddress.host;
+    if (!/^[A-Za-z0-9.-]+$/.test(hostName)) throw new Refusal('服务器地址格式错误');
+    const port = int(b, 'port', { min: 1, max: 65535, fallback: ctx.publicAddress.port });
+    const protocol = b.protocol === 'https' ? 'https' : 'http';
+    const hours = int(b, 'hours', { min: 1, max: 24 * 365, fallback: 24 });
+    const expiresAt = ctx.now() + hours * 3_600_000;
+    let qrText: string;
+    try {
+      qrText = issueServerQr({ protocol, host: hostName, port, expiresAt }, ctx.qrKey);
+    } catch {
+      throw new Refusal('二维码密钥必须是16个字符');
+    }
+    const dataUrl = await QRCode.toDataURL(qrText, { errorCorrectionLevel: 'M', margin: 2, width: 280 });
+    return { text: qrText, dataUrl, protocol, host: hostName, port: String(port), expirationDate: formatLocal(expiresAt) };
+  });
+}

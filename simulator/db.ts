@@ -1,0 +1,125 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+export type Db = Database.Database;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS stations (
+  code TEXT PRIMARY KEY, name TEXT NOT NULL, latitude REAL NOT NULL, longitude REAL NOT NULL);
+CREATE TABLE IF NOT EXISTS staff (
+  code TEXT PRIMARY KEY, name TEXT NOT NULL, type_code TEXT NOT NULL CHECK (type_code IN ('1','2','3')),
+  station_code TEXT NOT NULL REFERENCES stations(code), phone TEXT NOT NULL DEFAULT '');
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY, login_name TEXT NOT NULL UNIQUE, password_hash TEXT NOT NULL,
+  staff_code TEXT NOT NULL UNIQUE REFERENCES staff(code),
+  failed_count INTEGER NOT NULL DEFAULT 0, locked_until INTEGER NOT NULL DEFAULT 0);
+CREATE TABLE IF NOT EXISTS sessions (
+  token TEXT PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS vehicles (
+  id INTEGER PRIMARY KEY, code TEXT NOT NULL UNIQUE, number TEXT NOT NULL, license_plate TEXT NOT NULL,
+  model TEXT NOT NULL DEFAULT '', station_code TEXT NOT NULL REFERENCES stations(code),
+  standby_code TEXT NOT NULL DEFAULT '1', is_stop INTEGER NOT NULL DEFAULT 0,
+  off_working INTEGER NOT NULL DEFAULT 1, driver_code TEXT, doctor_code TEXT, nurse_code TEXT,
+  remark TEXT NOT NULL DEFAULT '', duty_since INTEGER, changed_at INTEGER NOT NULL DEFAULT 0);
+CREATE UNIQUE INDEX IF NOT EXISTS vehicles_driver ON vehicles(driver_code) WHERE driver_code IS NOT NULL;
+CREATE TABLE IF NOT EXISTS dict (
+  table_name TEXT NOT NULL, code TEXT NOT NULL, name TEXT NOT NULL, seq INTEGER NOT NULL,
+  PRIMARY KEY (table_name, code));
+CREATE TABLE IF NOT EXISTS steps (code TEXT PRIMARY KEY, name TEXT NOT NULL, seq INTEGER NOT NULL UNIQUE);
+CREATE TABLE IF NOT EXISTS orders (
+  id INTEGER PRIMARY KEY AUTOINCREMENT, code TEXT NOT NULL UNIQUE, number TEXT NOT NULL,
+  type INTEGER NOT NULL CHECK (type IN (1, 2)), vehicle_id INTEGER NOT NULL REFERENCES vehicles(id),
+  status INTEGER NOT NULL DEFAULT 1, state_code TEXT NOT NULL DEFAULT '0',
+  has_completed INTEGER NOT NULL DEFAULT 0, create_time INTEGER NOT NULL, complete_time INTEGER,
+  details TEXT NOT NULL, driver_code TEXT, doctor_code TEXT, nurse_code TEXT,
+  deadhead_reason TEXT, booking_code TEXT);
+CREATE INDEX IF NOT EXISTS orders_vehicle ON orders(vehicle_id, has_completed, create_time);
+CREATE TABLE IF NOT EXISTS order_log (
+  order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE, code TEXT NOT NULL,
+  name TEXT NOT NULL, time INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS messages (
+  id INTEGER PRIMARY KEY AUTOINCREMENT, code TEXT NOT NULL UNIQUE,
+  from_vehicle TEXT, from_staff TEXT, from_name TEXT NOT NULL,
+  to_vehicle TEXT, to_staff TEXT, to_name TEXT NOT NULL,
+  content TEXT NOT NULL, create_time INTEGER NOT NULL, has_read INTEGER NOT NULL DEFAULT 0);
+CREATE INDEX IF NOT EXISTS messages_from ON messages(from_vehicle);
+CREATE INDEX IF NOT EXISTS messages_to ON messages(to_vehicle);
+CREATE TABLE IF NOT EXISTS push_bindings (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE, device_feature TEXT NOT NULL,
+  client_id TEXT NOT NULL, updated_at INTEGER NOT NULL, PRIMARY KEY (user_id, device_feature));
+CREATE TABLE IF NOT EXISTS push_events (
+  id INTEGER PRIMARY KEY AUTOINCREMENT, client_id TEXT NOT NULL, title TEXT NOT NULL,
+  content TEXT NOT NULL, payload TEXT NOT NULL, created_at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS push_events_client ON push_events(client_id, id);
+CREATE TABLE IF NOT EXISTS push_clients (client_id TEXT PRIMARY KEY, last_delivered INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS versions (
+  id INTEGER PRIMARY KEY AUTOINCREMENT, package_name TEXT NOT NULL, version_number INTEGER NOT NULL,
+  version_name TEXT NOT NULL, force_update INTEGER NOT NULL, content TEXT NOT NULL,
+  code TEXT NOT NULL UNIQUE, file_name TEXT NOT NULL, file BLOB NOT NULL, created_at INTEGER NOT NULL);
+`;
+
+const TABLES = [
+  'order_log', 'orders', 'messages', 'push_bindings', 'push_events', 'push_clients', 'sessions',
+  'users', 'vehicles', 'staff', 'stations', 'dict', 'steps', 'versions', 'meta',
+];
+
+export function openDb(path: string): Db {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  if (path !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.exec(SCHEMA);
+  return db;
+}
+
+/** Empties every table, so that a named scenario starts from nothing. */
+export function clearDb(db: Db): void {
+  db.transaction(() => {
+    for (const t of TABLES) db.prepare(`DELETE FROM ${t}`).run();
+    // Push event ids keep counting across resets: a terminal that resumes with the last id it
+    // saw must not mistake a new scenario's first notices for ones it already has.
+    const seq = db.prepare("SELECT name FROM sqlite_master WHERE name = 'sqlite_sequence'").get();
+    if (seq) db.prepare("DELETE FROM sqlite_sequence WHERE name != 'push_events'").run();
+  })();
+}
+
+export function getMeta(db: Db, key: string): string | undefined {
+  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+  return row?.value;
+}
+
+export function setMeta(db: Db, key: string, value: string): void {
+  db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value')
+    .run(key, value);
+}
+
+export interface StationRow { code: string; name: string; latitude: number; longitude: number }
+export interface StaffRow { code: string; name: string; type_code: string; station_code: string; phone: string }
+export interface UserRow {
+  id: number; login_name: string; password_hash: string; staff_code: string;
+  failed_count: number; locked_until: number;
+}
+export interface VehicleRow {
+  id: number; code: string; number: string; license_plate: string; model: string; station_code: string;
+  standby_code: string; is_stop: number; off_working: number; driver_code: string | null;
+  doctor_code: string | null; nurse_code: string | null; remark: string; duty_since: number | null;
+  changed_at: number;
+}
+export interface OrderRow {
+  id: number; code: string; number: string; type: 1 | 2; vehicle_id: number; status: number;
+  state_code: string; has_completed: number; create_time: number; complete_time: number | null;
+  details: string; driver_code: string | null; doctor_code: string | null; nurse_code: string | null;
+  deadhead_reason: string | null; booking_code: string | null;
+}
+export interface MessageRow {
+  id: number; code: string; from_vehicle: string | null; from_staff: string | null; from_name: string;
+  to_vehicle: string | null; to_staff: string | null; to_name: string; content: string;
+  create_time: number; has_read: number;
+}
+export interface VersionRow {
+  id: number; package_name: string; version_number: number; version_name: string; force_update: number;
+  content: string; code: string; file_name: string; file: Buffer; created_at: number;
+}

@@ -1,0 +1,190 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Db } from './db';
+import type { Notice } from './centre';
+
+export interface PushGatewayOptions {
+  heartbeatMs?: number;
+  retentionMs?: number;
+  keep?: number;
+  now?: () => number;
+}
+
+interface EventRow { id: number; client_id: string; title: string; content: string; payload: string; created_at: number }
+
+const CID = /^[A-Za-z0-9_.:-]{1,128}$/;
+
+export function isClientId(v: unknown): v is string {
+  return typeof v === 'string' && CID.test(v);
+}
+
+/**
+ * Stands in for a commercial push service. A terminal holds one Server-Sent Events stream open
+ * with its client identifier; notices for a client are stored (the last `keep`, for
+ * `retentionMs`) whether it is connected or not, and a reconnecting client resumes after the last
+ * event id it received, so every notice arrives once and in order. Storage lives in the
+ * simulator's database, so a restart of the simulator loses nothing either.
+ */
+export class PushGateway {
+  private readonly conns = new Map<string, ServerResponse>();
+  private timer: NodeJS.Timeout | null = null;
+  private readonly heartbeatMs: number;
+  private readonly retentionMs: number;
+  private readonly keep: number;
+  private readonly now: () => number;
+
+  constructor(
+    private readonly db: Db,
+    opts: PushGatewayOptions = {},
+  ) {
+    this.heartbeatMs = opts.heartbeatMs ?? 15_000;
+    this.retentionMs = opts.retentionMs ?? 2 * 3_600_000;
+    this.keep = opts.keep ?? 100;
+    this.now = opts.now ?? Date.now;
+  }
+
+  // ---- bindings ------------------------------------------------------------------------------
+
+  bind(userId: number, deviceFeature: string, clientId: string): void {
+    this.db.transaction(() => {
+      if (!clientId) {
+        this.db.prepare('DELETE FROM push_bindings WHERE user_id = ? AND device_feature = ?').run(userId, deviceFeature);
+        return;
+      }
+      // A client identifier belongs to one installation: binding it moves it away from any other.
+      this.db.prepare('DELETE FROM push_bindings WHERE client_id = ?').run(clientId);
+      this.db
+        .prepare(
+          `INSERT INTO push_bindings (user_id, device_feature, client_id, updated_at) VALUES (?, ?, ?, ?)
+           ON CONFLICT(user_id, device_feature) DO UPDATE SET client_id = excluded.client_id, updated_at = excluded.updated_at`,
+        )
+        .run(userId, deviceFeature, clientId, this.now());
+    })();
+  }
+
+  unbind(userId: number, deviceFeature: string): number {
+    return this.db.prepare('DELETE FROM push_bindings WHERE user_id = ? AND device_feature = ?').run(userId, deviceFeature).changes;
+  }
+
+  clientsOfDriver(driverCode: string): string[] {
+    const rows = this.db
+      .prepare(
+        `SELECT DISTINCT b.client_id FROM push_bindings b JOIN users u ON u.id = b.user_id
+         WHERE u.staff_code = ? ORDER BY b.client_id`,
+      )
+      .all(driverCode) as { client_id: string }[];
+    return rows.map((r) => r.client_id);
+  }
+
+  notifyDriver(driverCode: string, notice: Notice): number[] {
+    return this.clientsOfDriver(driverCode).map((cid) => this.send(cid, notice));
+  }
+
+  // ---- events --------------------------------------------------------------------------------
+
+  /** Stores a notice for one client and hands it over at once when the client is connected. */
+  send(clientId: string, notice: Notice): number {
+    const t = this.now();
+    const id = Number(
+      this.db
+        .prepare('INSERT INTO push_events (client_id, title, content, payload, created_at) VALUES (?, ?, ?, ?, ?)')
+        .run(clientId, notice.title, notice.content, notice.payload, t).lastInsertRowid,
+    );
+    this.prune(clientId, t);
+    const res = this.conns.get(clientId);
+    if (res) this.write(res, clientId, { id, client_id: clientId, ...notice, created_at: t });
+    return id;
+  }
+
+  private prune(clientId: string, t: number): void {
+    this.db.prepare('DELETE FROM push_events WHERE created_at < ?').run(t - this.retentionMs);
+    this.db
+      .prepare(
+        `DELETE FROM push_events WHERE client_id = ? AND id <= (
+           SELECT id FROM push_events WHERE client_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`,
+      )
+      .run(clientId, clientId, this.keep);
+  }
+
+  private write(res: ServerResponse, clientId: string, e: EventRow): void {
+    const data = JSON.stringify({ title: e.title, content: e.content, payload: e.payload });
+    res.write(`id: ${e.id}\nevent: message\ndata: ${data}\n\n`);
+    this.db
+      .prepare(
+        `INSERT INTO push_clients (client_id, last_delivered) VALUES (?, ?)
+         ON CONFLICT(client_id) DO UPDATE SET last_delivered = MAX(last_delivered, excluded.last_delivered)`,
+      )
+      .run(clientId, e.id);
+  }
+
+  /**
+   * Where a client resumes: after the id it says it received last, or, when it names none (a
+   * fresh page), after the last event this gateway handed to it. An id from before a reset of
+   * the event counter cannot be trusted and falls back the same way.
+   */
+  private resumeAfter(clientId: string, lastEventId: string | undefined): number {
+    const seq = this.db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'push_events'").get() as { seq: number } | undefined;
+    const maxId = seq?.seq ?? 0;
+    if (lastEventId !== undefined && /^\d{1,15}$/.test(lastEventId) && Number(lastEventId) <= maxId) {
+      return Number(lastEventId);
+    }
+    const row = this.db.prepare('SELECT last_delivered FROM push_clients WHERE client_id = ?').get(clientId) as
+      | { last_delivered: number }
+      | undefined;
+    return row?.last_delivered ?? 0;
+  }
+
+  /** Takes over a raw HTTP exchange as the event stream of one client. */
+  open(req: IncomingMessage, res: ServerResponse, clientId: string, lastEventId: string | undefined): void {
+    res.writeHead(200, {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-cache, no-transform',
+      Connection: 'keep-alive',
+      'X-Accel-Buffering': 'no',
+      'Access-Control-Allow-Origin': '*',
+    });
+    res.write('retry: 3000\n\n');
+    const previous = this.conns.get(clientId);
+    if (previous && previous !== res) previous.end();
+    this.conns.set(clientId, res);
+    const after = this.resumeAfter(clientId, lastEventId);
+    const backlog = this.db
+      .prepare('SELECT * FROM push_events WHERE client_id = ? AND id > ? AND created_at >= ? ORDER BY id')
+      .all(clientId, after, this.now() - this.retentionMs) as EventRow[];
+    for (const e of backlog) this.write(res, clientId, e);
+    this.heartbeat(res);
+    const drop = () => {
+      if (this.conns.get(clientId) === res) this.conns.delete(clientId);
+      if (this.conns.size === 0) this.stopTimer();
+    };
+    req.on('close', drop);
+    res.on('close', drop);
+    this.startTimer();
+  }
+
+  private heartbeat(res: ServerResponse): void {
+    res.write(`event: heartbeat\ndata: ${JSON.stringify({ time: this.now() })}\n\n`);
+  }
+
+  private startTimer(): void {
+    if (this.timer) return;
+    this.timer = setInterval(() => {
+      for (const res of this.conns.values()) this.heartbeat(res);
+    }, this.heartbeatMs);
+    this.timer.unref();
+  }
+
+  private stopTimer(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  connectedClients(): string[] {
+    return [...this.conns.keys()];
+  }
+
+  close(): void {
+    this.stopTimer();
+    for (const res of this.conns.values()) res.end();
+    this.conns.clear();
+  }
+}

@@ -1,0 +1,44 @@
+import type { FastifyInstance } from 'fastify';
+import { aidRoute, type SimContext } from '../app-context';
+import type { VersionRow } from '../db';
+import { text } from '../fields';
+
+export function versionRecord(v: VersionRow) {
+  return {
+    versionNumber: v.version_number,
+    versionName: v.version_name,
+    forceUpdate: v.force_update === 1,
+    content: v.content,
+    code: v.code,
+    packageName: v.package_name,
+    link: `/aid/tenant/apk/download/download?packageCode=${encodeURIComponent(v.code)}`,
+    createTime: v.created_at,
+  };
+}
+
+export function apkRoutes(app: FastifyInstance, ctx: SimContext): void {
+  const { db } = ctx;
+
+  aidRoute(app, ctx, 'GET', '/tenant/apk/download/checkNewerVersion', ({ fields }) => {
+    const packageName = text(fields, 'packageName', { max: 128 });
+    const v = db
+      .prepare('SELECT * FROM versions WHERE package_name = ? ORDER BY version_number DESC, id DESC LIMIT 1')
+      .get(packageName) as VersionRow | undefined;
+    return v ? versionRecord(v) : null;
+  });
+
+  // The package installer fetches this address on its own, without the token header.
+  app.get('/aid/tenant/apk/download/download', (req, reply) => {
+    const code = (req.query as Record<string, unknown>).packageCode;
+    const v = typeof code === 'string'
+      ? (db.prepare('SELECT * FROM versions WHERE code = ?').get(code) as VersionRow | undefined)
+      : undefined;
+    if (!v) return reply.code(404).type('application/json; charset=utf-8').send({ code: 404, msg: '安装包不存在', data: null });
+    const ascii = v.file_name.replace(/[^A-Za-z0-9._-]/g, '_');
+    return reply
+      .header('Content-Type', 'application/vnd.android.package-archive')
+      .header('Content-Disposition', `attachment; filename="${ascii}"`)
+      .header('Content-Length', String(v.file.length))
+      .send(v.file);
+  });
+}

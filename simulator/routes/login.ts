@@ -1,0 +1,69 @@
+import type { FastifyInstance } from 'fastify';
+import { aidRoute, envelopeWithMsg, issueSession, type SimContext } from '../app-context';
+import type { StaffRow, StationRow, UserRow } from '../db';
+import { Refusal } from '../envelope';
+import { text } from '../fields';
+import { hashPassword, verifyPassword } from '../passwords';
+
+const MAX_FAILURES = 5;
+const LOCK_MS = 5 * 60_000;
+const WRONG = '用户名或密码错误';
+let dummyHash: string | null = null;
+
+export function loginRoutes(app: FastifyInstance, ctx: SimContext): void {
+  const { db, centre } = ctx;
+
+  aidRoute(app, ctx, 'POST', '/sys/login/newLoginAmbulanceDriverByLoginNamePasswordNoBinding', async ({ fields }) => {
+    const loginName = text(fields, 'loginName', { max: 64 });
+    const password = text(fields, 'password', { max: 128 });
+    text(fields, 'deviceFeature', { max: 64 });
+    const user = db.prepare('SELECT * FROM users WHERE login_name = ?').get(loginName) as UserRow | undefined;
+    if (!user) {
+      // Same cost and text as a wrong password, so that login names cannot be probed.
+      dummyHash ??= hashPassword('-');
+      await verifyPassword(password, dummyHash);
+      throw new Refusal(WRONG);
+    }
+    if (user.locked_until > ctx.now()) throw new Refusal('密码错误次数过多，请5分钟后再试');
+    if (!(await verifyPassword(password, user.password_hash))) {
+      const failed = user.failed_count + 1;
+      db.prepare('UPDATE users SET failed_count = ?, locked_until = ? WHERE id = ?')
+        .run(failed >= MAX_FAILURES ? 0 : failed, failed >= MAX_FAILURES ? ctx.now() + LOCK_MS : 0, user.id);
+      throw new Refusal(WRONG);
+    }
+    db.prepare('UPDATE users SET failed_count = 0, locked_until = 0 WHERE id = ?').run(user.id);
+    const staff = db.prepare('SELECT * FROM staff WHERE code = ?').get(user.staff_code) as StaffRow;
+    if (staff.type_code !== '1') throw new Refusal('该账号不是司机账号');
+    const station = db.prepare('SELECT * FROM stations WHERE code = ?').get(staff.station_code) as StationRow;
+    const vehicle = centre.vehicleOfDriver(staff.code);
+    return {
+      token: issueSession(ctx, user.id),
+      userId: user.id,
+      loginName: user.login_name,
+      driverCode: staff.code,
+      driverName: staff.name,
+      latitude: station.latitude,
+      longitude: station.longitude,
+      stationCode: station.code,
+      stationName: station.name,
+      ambulanceId: vehicle ? vehicle.id : null,
+      ambulanceCode: vehicle ? vehicle.code : null,
+      licensePlate: vehicle ? vehicle.license_plate : null,
+    };
+  }, { auth: false });
+
+  aidRoute(app, ctx, 'POST', '/sys/user/changePassword', async ({ fields, session }) => {
+    const password = text(fields, 'password', { max: 128 });
+    const newPassword = text(fields, 'newPassword', { max: 128 });
+    const user = centre.user(session.userId) as UserRow;
+    if (!(await verifyPassword(password, user.password_hash))) throw new Refusal('原密码错误');
+    if (newPassword.trim().length < 6 || newPassword.length > 32) throw new Refusal('新密码长度应为6至32位');
+    if (newPassword === password) throw new Refusal('新密码不能与原密码相同');
+    db.transaction(() => {
+      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(newPassword), user.id);
+      // Other sign-ins made with the old password end; this one goes on.
+      db.prepare('DELETE FROM sessions WHERE user_id = ? AND token != ?').run(user.id, session.token);
+    })();
+    return envelopeWithMsg(null, '密码修改成功');
+  });
+}

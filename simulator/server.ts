@@ -1,0 +1,195 @@
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { existsSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
+import { resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { SimContext } from './app-context';
+import { Centre } from './centre';
+import { openDb, getMeta } from './db';
+import { PRIVACY_POLICY, USER_AGREEMENT } from './documents';
+import { buildSetting, readEnvFile } from './env-file';
+import { isClientId, PushGateway } from './push-gateway';
+import { applySeed, isSeedName } from './seeds';
+import { fileBelow, NOT_BUILT, sendFile } from './static-files';
+import { loginRoutes } from './routes/login';
+import { pushRoutes } from './routes/push';
+import { ambulanceRoutes } from './routes/ambulance';
+import { orderRoutes } from './routes/orders';
+import { messageRoutes } from './routes/messages';
+import { apkRoutes } from './routes/apk';
+import { testRoutes } from './test-api';
+import { consoleRoutes } from './console/console-api';
+
+export interface SimulatorOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+  dbPath?: string;
+  /** Scenario for a new database, and for every start when the database is in memory. */
+  seed?: string;
+  /** The built terminal, served at "/". */
+  staticDir?: string;
+  quiet?: boolean;
+  /** How long a sign-in stays valid without use. */
+  tokenTtlMs?: number;
+  heartbeatMs?: number;
+  /** The QR key; by default VITE_QR_KEY of the environment or of `envFile`. */
+  qrKey?: string;
+  envFile?: string;
+}
+
+export interface RunningSimulator {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+const RESERVED = /^\/(aid|push|console|__test)(\/|$|\?)/;
+
+/** The IPv4 address a phone on the same network can reach, for a server bound to all interfaces. */
+export function lanAddress(): string {
+  for (const list of Object.values(networkInterfaces())) {
+    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
+  }
+  return '127.0.0.1';
+}
+
+export async function startSimulator(opts: SimulatorOptions = {}): Promise<RunningSimulator> {
+  const host = opts.host ?? '127.0.0.1';
+  const dbPath = opts.dbPath ?? ':memory:';
+  const seed = opts.seed ?? 'demo';
+  if (!isSeedName(seed)) throw new Error(`unknown seed "${seed}"`);
+  const env = readEnvFile(opts.envFile ?? resolve(process.cwd(), '.env'));
+  const qrKey = opts.qrKey ?? buildSetting(env, 'VITE_QR_KEY');
+
+  const db = openDb(dbPath);
+  if (dbPath === ':memory:' || !getMeta(db, 'seed')) applySeed(db, seed);
+  const push = new PushGateway(db, { heartbeatMs: opts.heartbeatMs });
+  const centre = new Centre(db, (driverCode, notice) => push.notifyDriver(driverCode, notice));
+  const ctx: SimContext = {
+    db, centre, push,
+    tokenTtlMs: opts.tokenTtlMs ?? 12 * 3_600_000,
+    now: () => Date.now(),
+    failures: new Map(),
+    qrKey,
+    quiet: opts.quiet ?? false,
+    publicAddress: { protocol: 'http', host: host === '0.0.0.0' || host === '::' ? lanAddress() : host, port: 0 },
+    reseed(name: string) {
+      if (!isSeedName(name)) throw new Error(`unknown seed "${name}"`);
+      push.close();
+      ctx.failures.clear();
+      applySeed(db, name);
+    },
+  };
+
+  const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 1024 * 1024 });
+  installParsers(app);
+  installCors(app);
+
+  loginRoutes(app, ctx);
+  pushRoutes(app, ctx);
+  ambulanceRoutes(app, ctx);
+  orderRoutes(app, ctx);
+  messageRoutes(app, ctx);
+  apkRoutes(app, ctx);
+  testRoutes(app, ctx);
+  consoleRoutes(app, ctx);
+
+  app.get('/push/stream', (req, reply) => {
+    const q = req.query as Record<string, unknown>;
+    const cid = q.cid;
+    if (!isClientId(cid)) {
+      return reply.code(400).header('Access-Control-Allow-Origin', '*').send({ code: 400, msg: '缺少或错误的cid', data: null });
+    }
+    const header = req.headers['last-event-id'];
+    const fromQuery = typeof q.lastEventId === 'string' && q.lastEventId !== '' ? q.lastEventId : undefined;
+    const last = fromQuery ?? (typeof header === 'string' && header !== '' ? header : undefined);
+    reply.hijack();
+    push.open(req.raw, reply.raw, cid, last);
+  });
+
+  const html = (body: string) => (_req: FastifyRequest, reply: import('fastify').FastifyReply) =>
+    reply.header('Content-Type', 'text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(body);
+  app.get('/user_agreement.html', html(USER_AGREEMENT));
+  app.get('/privacy_policy.html', html(PRIVACY_POLICY));
+
+  const staticDir = opts.staticDir ? resolve(opts.staticDir) : null;
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0];
+    if (RESERVED.test(path) || path.startsWith('/aid')) {
+      return reply.code(404).send({ code: 404, msg: '接口不存在', data: null });
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') return reply.code(404).send({ code: 404, msg: 'not found', data: null });
+    if (!staticDir || !existsSync(resolve(staticDir, 'index.html'))) {
+      return path === '/' ? reply.type('text/html; charset=utf-8').send(NOT_BUILT) : reply.code(404).send('not found');
+    }
+    const file = fileBelow(staticDir, path);
+    if (file) return sendFile(reply, file);
+    // Paths that name a file (an extension) are real misses; anything else is a screen of the
+    // single-page terminal, which its own router resolves.
+    if (/\.[a-z0-9]{1,8}$/i.test(path)) return reply.code(404).send('not found');
+    return sendFile(reply, resolve(staticDir, 'index.html'));
+  });
+
+  app.setErrorHandler((err, req, reply) => {
+    const path = req.url.split('?')[0];
+    const msg = (err as { code?: string }).code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? '请求内容过大' : '请求格式错误';
+    if (path.startsWith('/aid/')) return reply.code(200).send({ code: 500, msg, data: null });
+    return reply.code((err as { statusCode?: number }).statusCode ?? 400).send({ code: 400, msg, data: null });
+  });
+
+  await app.listen({ port: opts.port ?? 0, host });
+  const port = (app.server.address() as AddressInfo).port;
+  ctx.publicAddress.port = port;
+  const urlHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
+  let closed = false;
+  return {
+    url: `http://${urlHost}:${port}`,
+    port,
+    async close() {
+      if (closed) return;
+      closed = true;
+      push.close();
+      await app.close();
+      db.close();
+    },
+  };
+}
+
+/**
+ * The terminal posts JSON, and one endpoint is a POST with no body at all, possibly still
+ * labelled application/json. Empty bodies therefore parse to nothing; malformed JSON reaches the
+ * error handler, which answers a refusal rather than an HTTP failure.
+ */
+function installParsers(app: FastifyInstance): void {
+  app.removeContentTypeParser('application/json');
+  const parse = (_req: FastifyRequest, body: string | Buffer, done: (err: Error | null, v?: unknown) => void) => {
+    const s = typeof body === 'string' ? body : body.toString('utf8');
+    if (s.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(s));
+    } catch {
+      const err = new Error('bad json') as Error & { statusCode: number };
+      err.statusCode = 400;
+      done(err);
+    }
+  };
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, parse);
+  // Other content types: bodies are read as JSON text too; the control endpoints refuse them
+  // by their content type before they look at the body.
+  app.addContentTypeParser('*', { parseAs: 'string' }, parse);
+}
+
+/** The terminal may be served from another origin than this server (a developer's dev server). */
+function installCors(app: FastifyInstance): void {
+  app.addHook('onRequest', async (req, reply) => {
+    const path = req.url.split('?')[0];
+    const open = path.startsWith('/aid/') || path.startsWith('/push/') || path.endsWith('.html');
+    if (!open) return;
+    reply.header('Access-Control-Allow-Origin', '*');
+    reply.header('Access-Control-Allow-Headers', 'token, content-type, last-event-id');
+    reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+    reply.header('Access-Control-Max-Age', '600');
+    if (req.method === 'OPTIONS') return reply.code(204).send();
+  });
+}
