@@ -26,7 +26,7 @@ import { Tabs, startServiceA } from './tabs';
 import { currentTabIndex, setCurrentTabIndex } from './shared/selected-tab';
 
 let clock = 0;
-let exit: ReturnType<typeof vi.fn>;
+let exit: ReturnType<typeof vi.fn<() => void>>;
 let toasts: ReturnType<typeof recordingToastSink>;
 let lifecycle: FakeAppLifecycle;
 let channel: FakeMethodChannel;
@@ -41,7 +41,7 @@ function setup(args = { code: 'C01' }) {
 
 beforeEach(() => {
   clock = 10_000;
-  exit = vi.fn();
+  exit = vi.fn<() => void>();
   toasts = recordingToastSink();
   setToastSink(toasts);
   lifecycle = new FakeAppLifecycle();
