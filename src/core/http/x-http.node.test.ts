@@ -369,7 +369,7 @@ describe('log lines', () => {
   it('show the exchange but never the token or a password', async () => {
     const secrets = ['TKN-planted-7f3a', 'OLDPW-planted-1', 'NEWPW-planted-2', 'SRVTKN-planted-9'];
     SPUtils.saveObject('token', secrets[0]);
-    handler = (req, res) =>
+    handler = (_req, res) =>
       json(res, { code: 0, data: { token: secrets[3], userId: 7, nested: [{ password: secrets[1] }] } });
 
     await Api.login('driver1', secrets[1], '1700000000000000');
