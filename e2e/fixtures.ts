@@ -52,6 +52,39 @@ export async function readPref(page: Page, key: string): Promise<unknown> {
   );
 }
 
+/**
+ * Signs a driver in at the simulator and returns the preferences the sign-in screen would have
+ * stored, so a test can start the terminal as a signed-in driver (on duty when the account has a
+ * vehicle). `agree` is included as accepted.
+ */
+export async function signInPrefs(sim: Sim, loginName: string, password = '123456'): Promise<Prefs> {
+  const res = await fetch(sim.url + '/aid/sys/login/newLoginAmbulanceDriverByLoginNamePasswordNoBinding', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', token: '' },
+    body: JSON.stringify({ loginName, password, deviceFeature: '1000000000000000' }),
+  });
+  const envelope = (await res.json()) as { code: unknown; msg?: unknown; data?: Record<string, unknown> };
+  if (envelope.code !== 0 || !envelope.data) throw new Error(`sign-in of ${loginName} refused: ${String(envelope.msg)}`);
+  const d = envelope.data;
+  const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+  const prefs: Prefs = {
+    token: text(d.token),
+    userId: text(d.userId),
+    username: loginName,
+    sjCode: text(d.driverCode),
+    sjName: text(d.driverName),
+    stationCode: text(d.stationCode),
+    ambulanceId: text(d.ambulanceId),
+    carCode: text(d.ambulanceCode),
+    licensePlate: text(d.licensePlate),
+    numberId: '1000000000000000',
+    agree: true,
+  };
+  if (typeof d.latitude === 'number') prefs.dlan = d.latitude;
+  if (typeof d.longitude === 'number') prefs.dlon = d.longitude;
+  return prefs;
+}
+
 const speechRecorderFile = fileURLToPath(new URL('./support/speech-recorder.ts', import.meta.url));
 
 /** Installs the recorder in place of the browser's speech engine, when the recorder exists. */

@@ -1,4 +1,4 @@
-import { expect, readPref, test } from './fixtures';
+import { expect, readPref, seedPrefs, signInPrefs, test } from './fixtures';
 
 const PREFIX = '日志拦截: ';
 
@@ -21,12 +21,11 @@ test.describe('fresh installation', () => {
 });
 
 test.describe('signed in and on duty', () => {
-  test.use({
-    openTerminal: false,
-    prefs: { token: 'e2e-token', ambulanceId: 'V-E2E', carCode: 'C-E2E', agree: true, erroLog: '{"at":"before"}' },
-  });
+  test.use({ openTerminal: false });
 
   test('opens the tab shell first, with no server call before it shows', async ({ page, sim, consoleLines }, info) => {
+    // driver2 of the demo centre is on duty with a vehicle.
+    await seedPrefs(page, { ...(await signInPrefs(sim, 'driver2')), erroLog: '{"at":"before"}' });
     const seen: string[] = [];
     page.on('request', (req) => seen.push(req.url()));
     // Records, inside the page, whether the shell had drawn anything when each call went out.
@@ -56,8 +55,13 @@ test.describe('signed in and on duty', () => {
     await expect(shell.locator(':scope > *').first()).toBeVisible();
     await page.screenshot({ path: info.outputPath('on-duty-start.png') });
 
-    const calls = await page.evaluate(() => (window as unknown as { __calls: { url: string; shellShown: boolean }[] }).__calls);
-    const serverCalls = calls.filter((c) => c.url.includes('/aid/'));
+    const serverCallsSoFar = async () =>
+      (await page.evaluate(() => (window as unknown as { __calls: { url: string; shellShown: boolean }[] }).__calls)).filter(
+        (c) => c.url.includes('/aid/'),
+      );
+    // The home tab loads its orders once it shows: wait for that, so the check below has calls to judge.
+    await expect.poll(async () => (await serverCallsSoFar()).length).toBeGreaterThan(0);
+    const serverCalls = await serverCallsSoFar();
     expect(serverCalls.filter((c) => !c.shellShown)).toEqual([]);
     // Every dispatch-server request the browser saw went through the recorded calls.
     for (const url of seen.filter((u) => u.includes('/aid/'))) {
