@@ -189,7 +189,9 @@ function EditUrlDialog({ close }: { close: () => void }): ReactElement {
           setScheme(s);
         }}
       />
-      <div style={{ marginTop: 8, wordBreak: 'break-all' }}>当前链接:{shown.current}</div>
+      <div data-testid="current-url" style={{ marginTop: 8, wordBreak: 'break-all' }}>
+        当前链接:{shown.current}
+      </div>
       <div style={{ marginTop: 8, borderBottom: '1px solid #ddd', padding: '4px 0' }}>
         <Input
           value={field}
