@@ -1,8 +1,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
-import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { startSimulator } from '../simulator/server';
 import { captureConsole, type ConsoleCapture } from './support/console';
+import { installSpeechRecorder } from './support/speech-recorder';
 
 export { expect };
 
@@ -83,16 +82,6 @@ export async function signInPrefs(sim: Sim, loginName: string, password = '12345
   if (typeof d.latitude === 'number') prefs.dlan = d.latitude;
   if (typeof d.longitude === 'number') prefs.dlon = d.longitude;
   return prefs;
-}
-
-const speechRecorderFile = fileURLToPath(new URL('./support/speech-recorder.ts', import.meta.url));
-
-/** Installs the recorder in place of the browser's speech engine, when the recorder exists. */
-async function installSpeechRecorder(page: Page): Promise<void> {
-  if (!existsSync(speechRecorderFile)) return;
-  const mod = (await import(/* @vite-ignore */ speechRecorderFile)) as Record<string, unknown>;
-  const install = Object.values(mod).find((v): v is (p: Page) => Promise<void> => typeof v === 'function');
-  if (install) await install(page);
 }
 
 interface Fixtures {

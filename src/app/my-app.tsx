@@ -4,7 +4,7 @@ import { NavigatorView } from '../core/navigation/navigator-view';
 import { SPUtils } from '../core/prefs/sp-utils';
 import { PHONE_MAX_WIDTH } from '../core/ui/design';
 import { DefaultApp } from './default-app';
-import { onGenerateRoute, type RouteName } from './routes';
+import { onGenerateRoute, preloadScreens, type RouteName } from './routes';
 import './my-app.css';
 
 // The bar that asks for the first touch so the browser lets speech play; it sits above every
@@ -29,6 +29,8 @@ export function createAppNavigator(first: RouteName = firstRouteName()): Navigat
   return nav;
 }
 
+const PRELOAD_DELAY_MS = 1500;
+
 export interface MyAppProps {
   /** Tests leave the browser history alone. */
   bindHistory?: boolean;
@@ -42,6 +44,11 @@ export function MyApp({ bindHistory = true }: MyAppProps) {
       if (Index.navigatorKey.currentState === nav) Index.navigatorKey.currentState = null;
     };
   }, [nav]);
+  useEffect(() => {
+    // After the first screen has had its turn at the network.
+    const timer = setTimeout(() => void preloadScreens(), PRELOAD_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
   // Services may need the navigator before the first effect runs (a request answered quickly).
   if (Index.navigatorKey.currentState === null) Index.navigatorKey.currentState = nav;
   return (

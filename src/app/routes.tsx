@@ -52,6 +52,14 @@ export function screenOf(name: RouteName): LazyExoticComponent<ComponentType> {
   return screen;
 }
 
+/**
+ * Fetches every screen's chunk in the background, so that opening a screen later never shows a
+ * blank layer while its code loads (and the screens work when the network drops).
+ */
+export function preloadScreens(): Promise<void> {
+  return Promise.all(Object.values(loaders).map((load) => load().catch(() => undefined))).then(() => undefined);
+}
+
 export function isRouteName(name: string): name is RouteName {
   return Object.prototype.hasOwnProperty.call(ROUTE_SCREENS, name);
 }
