@@ -1,18 +1,8 @@
+import { initPush, initTimeForSpeck } from '../alerts/push-binding';
 import { XHttp } from '../core/http/x-http';
 import { SPUtils } from '../core/prefs/sp-utils';
 import { appRouteObserver, type RouteObserver } from '../core/navigation/route-observer';
 import { ErrorReportUtils } from './error-report-utils';
-
-// The push binding is picked up by an eager glob, which Vite resolves at build time like a
-// static import: the start-up order stays the same, and start-up keeps working in a build
-// without the push binding.
-type PushModule = { initPush?: () => unknown; initTimeForSpeck?: () => unknown };
-
-const pushModules = import.meta.glob<PushModule>('../alerts/push-binding.ts', { eager: true });
-
-function firstModule<T>(modules: Record<string, T>): T | undefined {
-  return Object.values(modules)[0];
-}
 
 /** Starts work that runs on its own; whatever it throws ends in the guard's report. */
 function startDetached(work: () => unknown): void {
@@ -79,12 +69,12 @@ export class DefaultApp {
   }
 
   /** The four-second announcement reminder. */
-  static initTimeForSpeck(): unknown {
-    return firstModule(pushModules)?.initTimeForSpeck?.();
+  static initTimeForSpeck(): void {
+    initTimeForSpeck();
   }
 
   /** Binds the push service (only once the driver has accepted the terms). */
-  static initPush(): unknown {
-    return firstModule(pushModules)?.initPush?.();
+  static initPush(): void {
+    initPush();
   }
 }

@@ -1,4 +1,5 @@
-import { useEffect, useState, type ComponentType } from 'react';
+import { useEffect, useState } from 'react';
+import { SpeechUnlockBar } from '../alerts/speech-unlock-bar';
 import { Index, NavigatorState } from '../core/navigation/navigator';
 import { NavigatorView } from '../core/navigation/navigator-view';
 import { SPUtils } from '../core/prefs/sp-utils';
@@ -6,14 +7,6 @@ import { PHONE_MAX_WIDTH } from '../core/ui/design';
 import { DefaultApp } from './default-app';
 import { onGenerateRoute, preloadScreens, type RouteName } from './routes';
 import './my-app.css';
-
-// The bar that asks for the first touch so the browser lets speech play; it sits above every
-// route. Picked up by an eager glob so the root builds whether or not it is in this build yet.
-type BarModule = Record<string, ComponentType | undefined>;
-const barModules = import.meta.glob<BarModule>('../alerts/speech-unlock-bar.tsx', { eager: true });
-const SpeechUnlockBar: ComponentType | undefined = Object.values(
-  Object.values(barModules)[0] ?? {},
-).find((v): v is ComponentType => typeof v === 'function');
 
 /** The first screen: the tab shell for a driver signed in and on duty with a vehicle. */
 export function firstRouteName(): RouteName {
@@ -54,7 +47,8 @@ export function MyApp({ bindHistory = true }: MyAppProps) {
   return (
     <div className="app-root" style={{ maxWidth: PHONE_MAX_WIDTH }}>
       <NavigatorView navigator={nav} bindHistory={bindHistory} />
-      {SpeechUnlockBar ? <SpeechUnlockBar /> : null}
+      {/* Asks for the first touch the browser needs before it lets speech play. */}
+      <SpeechUnlockBar />
     </div>
   );
 }

@@ -106,7 +106,7 @@ describe('start-up', () => {
     [{ token: 't1', ambulanceId: 'V1' }, '/homePage'],
   ])('stored %j opens %s first', async (stored, first) => {
     SPUtils.resetForTest(storedBackend(stored));
-    await DefaultApp.initFirst();
+    await SPUtils.init();
     expect(firstRouteName()).toBe(first);
     const nav = createAppNavigator();
     expect(nav.routes.map((r) => r.name)).toEqual([first]);
