@@ -35,6 +35,23 @@ async function signIn(page: Page, loginName: string): Promise<void> {
   await page.getByRole('button', { name: '登录' }).click();
 }
 
+/** A real finger pull from the top of the element: pull-to-refresh only reacts to touch. */
+async function pullDown(page: Page, selector: string): Promise<void> {
+  const box = await page.locator(selector).boundingBox();
+  if (!box) throw new Error(`${selector} is not on screen`);
+  const cdp = await page.context().newCDPSession(page);
+  const x = box.x + box.width / 2;
+  const y0 = box.y + 20;
+  const point = (y: number) => [{ x, y, id: 1, radiusX: 1, radiusY: 1, force: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(y0) });
+  for (let dy = 15; dy <= 330; dy += 15) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y0 + dy) });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 async function pickStaff(page: Page, row: string, name: string): Promise<void> {
   const crew = page.locator('.dialog-net-data');
   await crew.getByRole('button', { name: row, exact: true }).click();
@@ -129,6 +146,22 @@ test.describe('orders on the home screen', () => {
 
     await card.click();
     await expect(page.locator('[data-route="/workDetail"]')).toBeVisible();
+  });
+});
+
+test.describe('vehicle list', () => {
+  test.use({ prefs: { agree: true } });
+
+  test('a list that could not be loaded shows the empty view, and pulling down loads it', async ({ page, sim }, info) => {
+    await sim.control('/__test/fail', { path: '/sys/login/getAmbulanceInfoByStateIsStop', times: 1, msg: '车辆列表暂不可用' });
+    await signIn(page, 'driver1');
+    const list = page.locator('[data-route="/carList"]');
+    await expect(list.getByText('没有找到数据')).toBeVisible();
+    await expect(page.getByText('车辆列表暂不可用')).toBeVisible();
+    await page.screenshot({ path: info.outputPath('car-list-empty.png') });
+    await pullDown(page, '[data-testid="car-list-scroll"]');
+    await expect(list.getByText(PLATE)).toBeVisible();
+    await expect(list.getByText('没有找到数据')).toHaveCount(0);
   });
 });
 
