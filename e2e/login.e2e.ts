@@ -70,3 +70,71 @@ test.describe('first start', () => {
     expect(consoleLines.find('请求参数')).toEqual([]);
   });
 });
+
+test.describe('signing in', () => {
+  test.use({ prefs: { agree: true, token: 'left-from-before' } });
+
+  test('a driver without a vehicle reaches the vehicle list, which replaces sign-in', async ({ page, sim, consoleLines }, info) => {
+    const login = page.waitForRequest((r) => r.url().endsWith(LOGIN_PATH));
+    const bind = page.waitForRequest((r) => r.url().includes('/aid/sys/push/newbindClientId'));
+    await signIn(page, 'driver1', '123456');
+    const request = await login;
+    // The token left from before is cleared just before the request goes out.
+    expect(request.headers()['token']).toBe('');
+    const body = request.postDataJSON() as Record<string, unknown>;
+    expect(Object.keys(body)).toEqual(['loginName', 'password', 'deviceFeature']);
+    expect(body.deviceFeature).toMatch(/^\d{16}$/);
+    expect(new URL((await bind).url()).searchParams.get('deviceFeature')).toBe(body.deviceFeature);
+
+    await expect(page.locator('[data-route="/carList"]')).toBeVisible();
+    await expect(page.locator('.nav-route')).toHaveCount(1);
+    await page.screenshot({ path: info.outputPath('after-sign-in-no-vehicle.png') });
+    expect(await readPref(page, 'ambulanceId')).toBe('');
+    expect(await readPref(page, 'username')).toBe('driver1');
+    expect(await readPref(page, 'sjCode')).toEqual(expect.any(String));
+    expect(await readPref(page, 'numberId')).toBe(body.deviceFeature);
+
+    const line = await consoleLines.waitFor('请求参数：');
+    expect(line).not.toContain('123456');
+    expect(line).toContain('driver1');
+    await consoleLines.waitFor('通过api获取的cid ');
+    // The server now knows this phone's push client for the driver.
+    const state = await sim.control<{ data: { bindings: Array<Record<string, unknown>> } }>('/__test/state');
+    expect(state.data.bindings).toContainEqual(
+      expect.objectContaining({ loginName: 'driver1', deviceFeature: body.deviceFeature }),
+    );
+
+    // Back cannot return to the sign-in screen: with nothing beneath, it leaves the terminal.
+    await page.goBack();
+    await expect(loginRoute(page)).toHaveCount(0);
+  });
+
+  test('a driver with a vehicle lands in the tab shell as the only route', async ({ page }, info) => {
+    await signIn(page, 'driver2', '123456');
+    await expect(page.locator('[data-route="/homePage"]')).toBeVisible();
+    await expect(page.locator('.nav-route')).toHaveCount(1);
+    expect(await readPref(page, 'ambulanceId')).not.toBe('');
+    expect(await readPref(page, 'carCode')).not.toBe('');
+    await page.screenshot({ path: info.outputPath('after-sign-in-with-vehicle.png') });
+    await page.goBack();
+    await expect(loginRoute(page)).toHaveCount(0);
+  });
+
+  test('a wrong password shows the server\'s message and stores nothing but the cleared token', async ({ page }) => {
+    const login = page.waitForResponse((r) => r.url().endsWith(LOGIN_PATH));
+    await signIn(page, 'driver1', 'not-the-password');
+    await login;
+    await expect(toast(page, '用户名或密码错误')).toBeVisible();
+    expect(await readPref(page, 'username')).toBeUndefined();
+    expect(await readPref(page, 'password')).toBeUndefined();
+    expect(await readPref(page, 'userId')).toBeUndefined();
+    // The overlay stays until back; then the driver can try again.
+    await expect(page.getByTestId('loading-progress')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByTestId('loading-progress')).toHaveCount(0);
+    await expect(loginRoute(page)).toBeVisible();
+    const retry = page.waitForRequest((r) => r.url().endsWith(LOGIN_PATH));
+    await page.getByRole('button', { name: '登录' }).click();
+    expect((await retry).headers()['token']).toBe('');
+  });
+});
