@@ -200,6 +200,18 @@ describe('transport failures', () => {
     expect(currentLoadingController()?.isShowing).toBe(false);
   });
 
+  it.each([
+    { name: 'a token that cannot travel in a header', prep: () => SPUtils.saveObject('token', '令牌'), call: () => XHttp.get('/x'), text: 'Invalid header value' },
+    { name: 'a stored address that is no URL', prep: () => XHttp.updateBaseUrl('http', 'bad host:x'), call: () => XHttp.get('/x'), text: 'Invalid URL: /x' },
+  ])('$name is a toast, not mistaken for an unreachable server', async ({ prep, call, text }) => {
+    prep();
+    const err = await call().catch((e: unknown) => e);
+    expect(err).toMatchObject({ kind: 'other', message: text });
+    expect(sink.toasts).toEqual([text]);
+    expect(logs).not.toContain(SOCKET_FAILURE_LINE);
+    expect(seen).toHaveLength(0);
+  });
+
   describe('timeouts', () => {
     let tcp: TcpServer;
     const sockets: Socket[] = [];

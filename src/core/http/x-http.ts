@@ -253,10 +253,24 @@ export class XHttp {
       `请求之前: header:${logText(headers)}  request:${req.path}  body:${logText(hasBody ? req.body : null)}` +
         `   optionsurl:${redactUrl(url)}`,
     );
+    // Everything that can be wrong with the request itself is found before fetch runs: fetch
+    // reports such faults as TypeError too, which would pass for an unreachable server.
     try {
       new URL(url);
     } catch {
       throw new XHttpError('other', `Invalid URL: ${req.path}`);
+    }
+    let sendHeaders: Headers;
+    let payload: string | undefined;
+    try {
+      sendHeaders = new Headers(headers);
+    } catch {
+      throw new XHttpError('other', 'Invalid header value');
+    }
+    try {
+      payload = hasBody ? JSON.stringify(req.body) : undefined;
+    } catch (err) {
+      throw new XHttpError('other', err instanceof Error ? err.message : 'Invalid body');
     }
 
     const ctrl = new AbortController();
@@ -271,8 +285,8 @@ export class XHttp {
     try {
       response = await fetch(url, {
         method: req.method,
-        headers,
-        body: hasBody ? JSON.stringify(req.body) : undefined,
+        headers: sendHeaders,
+        body: payload,
         signal: ctrl.signal,
         redirect: 'follow',
         cache: 'no-store',

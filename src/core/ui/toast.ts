@@ -1,6 +1,7 @@
 import './antd-setup';
 import { createElement } from 'react';
 import { Toast } from 'antd-mobile';
+import './toast.css';
 
 export interface ToastOptions {
   /** Use the toolkit's own font size instead of 16 px (the server address screens do). */
@@ -34,6 +35,7 @@ const screenSink: ToastSink = {
       position: 'bottom',
       duration: TOAST_MS,
       maskClickable: true,
+      maskClassName: 'app-toast',
     });
   },
   snack(text) {
