@@ -52,7 +52,7 @@ export function DetailItem({ label, value, iconShown, args, isRed = false }: Det
       data-label={label}
       style={{ display: 'flex', alignItems: 'center', minHeight: du(50), padding: `${du(6)} ${du(15)}`, boxSizing: 'border-box' }}
     >
-      <span style={{ width: du(120), flex: 'none', color: LABEL_DARK, fontSize: du(15) }}>{label}</span>
+      <span style={{ width: du(120), flex: 'none', color: LABEL_DARK, fontSize: du(14) }}>{label}</span>
       <span
         className="detail-item-value"
         style={{

@@ -11,7 +11,7 @@ const loadDetails = (code: string) => Api.getOrderDetailsByOrderAmbulanceCode(co
 /** The patient line: count, name and age of the one patient the order describes. */
 function PatientLine({ details }: { details: Record<string, unknown> }): ReactElement {
   const du = useDu();
-  const label = { color: '#333', fontSize: du(15), whiteSpace: 'pre' } as const;
+  const label = { color: '#333', fontSize: du(14), whiteSpace: 'pre' } as const;
   const value = { color: VALUE_GREY, fontSize: du(15), whiteSpace: 'pre' } as const;
   return (
     <div className="patient-line" style={{ display: 'flex', alignItems: 'center', minHeight: du(50), padding: `${du(6)} ${du(15)}`, flexWrap: 'wrap' }}>
