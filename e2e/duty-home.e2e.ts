@@ -147,6 +147,18 @@ test.describe('orders on the home screen', () => {
     await card.click();
     await expect(page.locator('[data-route="/workDetail"]')).toBeVisible();
   });
+
+  test('pulling the list down reloads the vehicle status', async ({ page, sim }) => {
+    await sim.control('/__test/fail', { path: '/ambulance/getNewOwnAmbulanceExpand', times: 1, msg: '车辆状态暂不可用' });
+    await signIn(page, 'driver2');
+    const shell = page.locator('[data-route="/homePage"]');
+    await expect(page.getByText('车辆状态暂不可用')).toBeVisible();
+    await expect(shell.getByTestId('status-word')).toHaveText('');
+    await expect(shell.getByRole('button', { name: '途中待命' })).toHaveCount(0);
+    await pullDown(page, '[data-testid="order-list-scroll"]');
+    await expect(shell.getByTestId('status-word')).toHaveText('站内待命');
+    await expect(shell.getByRole('button', { name: '途中待命' })).toBeVisible();
+  });
 });
 
 test.describe('vehicle list', () => {
