@@ -28,7 +28,12 @@ const screenSink: ToastSink = {
         'span',
         {
           className: 'app-toast-text',
-          style: { color: '#fff', fontSize: opts.defaultSize ? undefined : 16 },
+          style: {
+            color: '#fff',
+            fontSize: opts.defaultSize ? undefined : 16,
+            wordBreak: 'normal',
+            overflowWrap: 'break-word',
+          },
         },
         text,
       ),
