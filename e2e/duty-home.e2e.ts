@@ -144,8 +144,28 @@ test.describe('orders on the home screen', () => {
     await expect(shell.getByRole('button', { name: '暂停调用' })).toHaveCount(0);
     await page.screenshot({ path: info.outputPath('home-order.png') });
 
+    let listLoads = 0;
+    page.on('request', (r) => {
+      if (r.url().includes('/dispatcher/orderAmbulance/getNewListAmbulanceId')) listLoads++;
+    });
     await card.click();
-    await expect(page.locator('[data-route="/workDetail"]')).toBeVisible();
+    const detail = page.locator('[data-route="/workDetail"]');
+    await expect(detail).toBeVisible();
+
+    // Back from the detail screen: it closes alone and the home tab reloads.
+    const beforeBack = listLoads;
+    await page.goBack({ waitUntil: 'commit' }).catch(() => null);
+    await expect(detail).toHaveCount(0);
+    await expect(card).toBeVisible();
+    await expect.poll(() => listLoads).toBeGreaterThan(beforeBack);
+
+    // Another tab and back: the home tab is built afresh and loads again.
+    await page.getByText('出车记录', { exact: true }).click();
+    await expect(shell.getByTestId('status-word')).toHaveCount(0);
+    const beforeSwitch = listLoads;
+    await page.getByText('首页', { exact: true }).click();
+    await expect(card).toBeVisible();
+    expect(listLoads).toBeGreaterThan(beforeSwitch);
   });
 
   test('pulling the list down reloads the vehicle status', async ({ page, sim }) => {
