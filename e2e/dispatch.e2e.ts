@@ -88,6 +88,16 @@ test.describe('dispatch', () => {
     expect(await readPref(page, 'canSpeck')).toBe(true);
     await page.screenshot({ path: info.outputPath('emergency-detail.png') });
 
+    // The scene's navigation icon opens the destination screen with the row's address.
+    const scene = await screen.locator('[data-label="现场地址"] .detail-item-value').innerText();
+    await screen.getByRole('button', { name: '导航到现场地址' }).click();
+    const map = page.locator('[data-route="/map"]');
+    await expect(map.getByRole('heading', { name: '地图页' })).toBeVisible();
+    await expect(map.locator('.map-address')).toHaveText(scene);
+    await page.screenshot({ path: info.outputPath('map-placeholder.png') });
+    await map.getByRole('button', { name: '返回' }).click();
+    await expect(map).toHaveCount(0);
+
     // Acknowledgement: the crew dialog re-confirms doctor and nurse.
     await screen.getByTestId('step-button').click();
     const crew = page.locator('.dialog-net-data');
