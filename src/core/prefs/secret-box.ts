@@ -35,6 +35,25 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
+// Start-up waits for the credentials; a key store that never answers must not hold it up.
+const KEY_TIMEOUT_MS = 5000;
+
+function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('key store timed out')), ms);
+    p.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
 /** Keeps the key in the browser's IndexedDB (CryptoKey objects are stored as they are). */
 export class IndexedDbKeyHolder implements KeyHolder {
   private pending: Promise<CryptoKey> | null = null;
@@ -42,7 +61,7 @@ export class IndexedDbKeyHolder implements KeyHolder {
   constructor(private readonly idb: IDBFactory) {}
 
   getKey(): Promise<CryptoKey> {
-    this.pending ??= this.load().catch((err) => {
+    this.pending ??= withTimeout(this.load(), KEY_TIMEOUT_MS).catch((err) => {
       this.pending = null;
       throw err;
     });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryKeyHolder, open, seal } from './secret-box';
+import { IndexedDbKeyHolder, MemoryKeyHolder, open, seal } from './secret-box';
 import { memoryBackend, PREF_KEYS, SPUtils, STORAGE_PREFIX, type PlainStore, type PrefKey, type PrefsBackend } from './sp-utils';
 
 // The store is exercised against an in-memory localStorage and key holder, with the real
@@ -219,6 +219,25 @@ describe('bad storage never stops the terminal', () => {
     expect(SPUtils.getBool('isysh')).toBe(true);
     await expect(SPUtils.saveObjectAsync('carCode', 'C1')).resolves.toBeUndefined();
     expect(SPUtils.getString('carCode')).toBe('C1');
+  });
+
+  it('a key store that never answers does not hold up start-up', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await SPUtils.saveObjectAsync('token', 'sealed-before');
+      const silent = { open: () => ({}) } as unknown as IDBFactory;
+      SPUtils.resetForTest({ store: backend.store, keys: new IndexedDbKeyHolder(silent) });
+      let done = false;
+      const started = SPUtils.init().then(() => (done = true));
+      await vi.advanceTimersByTimeAsync(4900);
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(200);
+      await started;
+      expect(SPUtils.getString('token')).toBe('');
+      expect(SPUtils.getBool('isXH')).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('wrongly typed writes from untyped callers are stored in the key type', async () => {
