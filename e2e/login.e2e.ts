@@ -1,4 +1,4 @@
-import type { Page, Request } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { startSimulator } from '../simulator/server';
 import { expect, readPref, test } from './fixtures';
 
@@ -138,3 +138,65 @@ test.describe('signing in', () => {
     expect((await retry).headers()['token']).toBe('');
   });
 });
+
+test.describe('server address', () => {
+  test.use({ prefs: { agree: true } });
+
+  test('a long press on the title sets the address by hand, and the next sign-in goes there', async ({ page, sim }, info) => {
+    const other = await startSimulator({ port: 0, host: '127.0.0.1', dbPath: ':memory:', seed: 'demo', quiet: true });
+    try {
+      // The second centre refuses this one sign-in with its own words, so the toast tells where it went.
+      await fetch(other.url + '/__test/fail', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ path: LOGIN_PATH, times: 1, msg: '第二调度中心' }),
+      });
+      await longPressTitle(page);
+      await expect(page.getByTestId('config-choice-dialog')).toBeVisible();
+      await page.screenshot({ path: info.outputPath('config-choice.png') });
+      await page.getByRole('button', { name: '手动配置' }).click();
+      const dialog = page.getByTestId('edit-url-dialog');
+      await expect(dialog).toBeVisible();
+      await expect(page.getByTestId('current-url')).toHaveText('当前链接:');
+      await expect(page.getByRole('radio', { name: 'http', exact: true })).toHaveAttribute('aria-checked', 'true');
+      await page.getByPlaceholder('域名:端口 或 ip:端口').fill(`127.0.0.1:${other.port}`);
+      await page.screenshot({ path: info.outputPath('edit-url.png') });
+      await dialog.getByRole('button', { name: '确定' }).click();
+      await expect(toast(page, '修改成功，请重新打开app')).toBeVisible();
+      expect(await readPref(page, 'url')).toBe(`http://127.0.0.1:${other.port}`);
+      expect(await readPref(page, 'protocol')).toBe('http');
+
+      const login = page.waitForRequest((r) => r.url().includes('/sys/login/'));
+      await signIn(page, 'driver1', '123456');
+      expect((await login).url()).toBe(`http://127.0.0.1:${other.port}${LOGIN_PATH}`);
+      await expect(toast(page, '第二调度中心')).toBeVisible();
+
+      // Opening the dialog again shows the stored address, masked.
+      await page.goBack();
+      await longPressTitle(page);
+      await page.getByRole('button', { name: '手动配置' }).click();
+      await expect(page.getByTestId('current-url')).toHaveText('当前链接:127.***.***.1');
+      await tapBesideDialog(page);
+      await expect(dialog).toHaveCount(0);
+      expect(sim.url).not.toBe(other.url);
+    } finally {
+      await other.close();
+    }
+  });
+
+  test('a camera that cannot be opened says so on the scanner screen; back leaves it with no result', async ({ page, consoleLines }, info) => {
+    await longPressTitle(page);
+    await page.getByRole('button', { name: '扫码配置' }).click();
+    await expect(page.getByText('扫码', { exact: true })).toBeVisible();
+    // This browser has no camera at all.
+    await expect(page.getByRole('alert')).toContainText('无法使用相机');
+    await page.screenshot({ path: info.outputPath('scanner-no-camera.png') });
+    await page.goBack();
+    await expect(loginRoute(page)).toBeVisible();
+    await expect(page.locator('.nav-route')).toHaveCount(1);
+    await expect(page.locator('.adm-toast-main')).toHaveCount(0);
+    expect(consoleLines.find('扫码数据')).toEqual([]);
+    expect(await readPref(page, 'url')).toBeUndefined();
+  });
+});
+

@@ -27,13 +27,17 @@ export function DialogCard({ title, children, actions, layout = 'row', testId }:
     const style: CSSProperties = {
       flex: layout === 'row' ? 1 : undefined,
       minHeight: 50,
-      border: 'none',
+      // Every side spelled out: mixing the shorthand with one side leaves the browser's own border.
+      borderTop: layout === 'column' && i > 0 ? ACTION_BORDER : 'none',
+      borderRight: 'none',
+      borderBottom: 'none',
+      borderLeft: layout === 'row' && i > 0 ? ACTION_BORDER : 'none',
       background: 'transparent',
+      padding: 0,
+      outline: 'none',
       fontSize: 17,
       color: a.color ?? 'var(--adm-color-primary, #1677ff)',
       fontWeight: a.bold ? 600 : 400,
-      borderLeft: layout === 'row' && i > 0 ? ACTION_BORDER : undefined,
-      borderTop: layout === 'column' && i > 0 ? ACTION_BORDER : undefined,
       cursor: 'pointer',
     };
     return (
