@@ -1,5 +1,6 @@
 // npm start: build the terminal when dist/ is missing or older than its sources, then run the
 // dispatch-centre simulator (simulator/main.ts) with tsx. Arguments are passed on to it.
+/* global process, console, URL */
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';

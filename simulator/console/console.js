@@ -1,3 +1,4 @@
+/* global document, fetch, setTimeout, setInterval, URLSearchParams, btoa, Node, confirm */
 'use strict';
 // The dispatcher console. Everything shown comes from /console/api and is written as text
 // nodes, never as HTML, because names and messages are typed by drivers.
