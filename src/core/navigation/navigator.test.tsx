@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { NavigatorState, attachHistory, showDialogRoute, useRouteArgs, useWillPop, type RouteSpec } from './navigator';
+import { NavigatorState, attachHistory, exitApp, showDialogRoute, useRouteArgs, useWillPop, type RouteSpec } from './navigator';
 import { NavigatorView, setUiErrorPrinter } from './navigator-view';
 import { RouteObserver, type RouteAware } from './route-observer';
 
@@ -250,14 +250,44 @@ describe('browser back', () => {
     let seen = popstate();
     window.history.back();
     await seen;
-    await Promise.resolve();
-    expect(names(nav)).toEqual(['/a', '/b']);
+    await vi.waitFor(() => expect(names(nav)).toEqual(['/a', '/b']));
     expect(window.history.length).toBe(guarded);
     seen = popstate();
     window.history.back();
     await seen;
-    await Promise.resolve();
-    expect(names(nav)).toEqual(['/a']);
+    await vi.waitFor(() => expect(names(nav)).toEqual(['/a']));
     detach();
   });
+
+  it('a reload while the guard is on top does not stack a second guard', () => {
+    const nav = makeNav();
+    void nav.pushNamed('/a');
+    window.history.pushState({ __navGuard: true }, '');
+    const before = window.history.length;
+    const detach = attachHistory(nav);
+    expect(window.history.length).toBe(before);
+    detach();
+  });
+
+  it('back on the last route leaves: the window is closed and history steps out past the start', async () => {
+    const close = vi.spyOn(window, 'close').mockImplementation(() => {});
+    const go = vi.spyOn(window.history, 'go').mockImplementation(() => {});
+    window.history.replaceState(null, '');
+    const nav = makeNav();
+    void nav.pushNamed('/a');
+    attachHistory(nav);
+    const seen = popstate();
+    window.history.back();
+    await seen;
+    await vi.waitFor(() => expect(close).toHaveBeenCalledTimes(1));
+    // The guard was put back before the route was asked, so two entries lie between us and the start.
+    expect(go).toHaveBeenCalledWith(-2);
+    expect(names(nav)).toEqual(['/a']);
+    // Once left, the history is no longer watched: a further exit steps back just once.
+    exitApp();
+    expect(go).toHaveBeenLastCalledWith(-1);
+    close.mockRestore();
+    go.mockRestore();
+  });
 });
+
