@@ -1,17 +1,35 @@
 // npm run bench: each section measures one thing and prints its figures. Sections run in order.
-import { startSimulator } from '../simulator/server';
+import { spawn } from 'node:child_process';
 import { formatBurst, runSimBurst } from './sim-burst';
 
 function section(title: string, body: string): void {
   console.log(`\n== ${title} ==\n${body}`);
 }
 
+/** The simulator in its own process, as `npm start` runs it, so that the load generator's own
+ * work does not share the server's thread. */
+async function startSimulatorProcess(): Promise<{ url: string; stop(): void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'simulator/main.ts', '--port', '0', '--db', ':memory:', '--seed', 'bench'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (b: Buffer) => {
+      out += b.toString();
+      const m = /http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
+      if (m && m[1] !== '0') resolve(`http://127.0.0.1:${m[1]}`);
+    });
+    child.on('exit', (code) => reject(new Error(`simulator exited with ${code}`)));
+  });
+  return { url, stop: () => child.kill('SIGTERM') };
+}
+
 // Simulator: a burst of 1,000 requests from 20 concurrent clients.
 {
-  const sim = await startSimulator({ seed: 'bench', quiet: true, dbPath: ':memory:' });
+  const sim = await startSimulatorProcess();
   try {
     section('simulator burst', formatBurst(await runSimBurst(sim.url, { requests: 1000, clients: 20 })));
   } finally {
-    await sim.close();
+    sim.stop();
   }
 }

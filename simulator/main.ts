@@ -12,10 +12,12 @@ const arg = (name: string) => {
 };
 const host = arg('host') ?? process.env.SIM_HOST ?? '127.0.0.1';
 const port = Number(arg('port') ?? process.env.SIM_PORT ?? 8484);
-const dbPath = resolve(arg('db') ?? process.env.SIM_DB ?? 'data/simulator.db');
+const dbArg = arg('db') ?? process.env.SIM_DB ?? 'data/simulator.db';
+const dbPath = dbArg === ':memory:' ? dbArg : resolve(dbArg);
 const staticDir = resolve(arg('static') ?? process.env.SIM_STATIC ?? 'dist');
 
-const sim = await startSimulator({ host, port, dbPath, staticDir, seed: 'demo' });
+const seed = arg('seed') ?? 'demo';
+const sim = await startSimulator({ host, port, dbPath, staticDir, seed });
 console.log(banner(host, sim.port, DEMO_LOGIN));
 console.log(`数据库: ${dbPath}`);
 console.log('按 Ctrl+C 停止。');
