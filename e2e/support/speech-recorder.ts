@@ -71,6 +71,15 @@ function recorderScript(options: Required<SpeechRecorderOptions>): void {
     u.dispatchEvent(e);
   };
 
+  // The page's own record of a user gesture. navigator.userActivation cannot serve: the test
+  // runner's page.evaluate counts as a gesture there.
+  let gestured = false;
+  for (const type of ['pointerup', 'touchend', 'click', 'keydown']) {
+    window.addEventListener(type, (e) => {
+      if (e.isTrusted) gestured = true;
+    }, { capture: true });
+  }
+
   const queue: RecordedUtterance[] = [];
   let current: RecordedUtterance | null = null;
   const next = () => {
@@ -99,8 +108,7 @@ function recorderScript(options: Required<SpeechRecorderOptions>): void {
       return false;
     }
     speak(u: RecordedUtterance) {
-      const activation = (navigator as Navigator & { userActivation?: { hasBeenActive: boolean } }).userActivation;
-      if (state.options.refuseUntilGesture && !(activation?.hasBeenActive ?? false)) {
+      if (state.options.refuseUntilGesture && !gestured) {
         w.__refused.push(u.text);
         realTimeout(() => fire(u, 'error', { error: 'not-allowed' }), 0);
         return;

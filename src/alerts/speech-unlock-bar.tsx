@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore, type CSSProperties } from 'react';
+import { useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { SoundMuteOutline } from 'antd-mobile-icons';
 import { speechRefusal } from '../platform/tts/refusal';
 import { XTts } from './x-tts';
@@ -9,6 +9,9 @@ import { XTts } from './x-tts';
 
 // Events that count as a user gesture for the browser (pointerdown does not, for touch).
 const GESTURES = ['pointerup', 'touchend', 'click', 'keydown'] as const;
+// The bar stays a moment after the touch, so that the click which follows the touch lands on
+// the bar and not on whatever lies beneath it (the off-duty button, for one).
+const LINGER_MS = 400;
 
 const barStyle: CSSProperties = {
   position: 'absolute',
@@ -37,6 +40,18 @@ function subscribe(cb: () => void): () => void {
 
 export function SpeechUnlockBar() {
   const refused = useSyncExternalStore(subscribe, () => speechRefusal.refused);
+  const [lingering, setLingering] = useState(false);
+  const [wasRefused, setWasRefused] = useState(refused);
+  if (wasRefused !== refused) {
+    setWasRefused(refused);
+    setLingering(!refused);
+  }
+
+  useEffect(() => {
+    if (!lingering) return;
+    const t = setTimeout(() => setLingering(false), LINGER_MS);
+    return () => clearTimeout(t);
+  }, [lingering]);
 
   useEffect(() => {
     if (!refused) return;
@@ -50,7 +65,7 @@ export function SpeechUnlockBar() {
     };
   }, [refused]);
 
-  if (!refused) return null;
+  if (!refused && !lingering) return null;
   return (
     <div role="button" aria-live="polite" data-testid="speech-unlock-bar" style={barStyle}>
       <SoundMuteOutline fontSize={18} />

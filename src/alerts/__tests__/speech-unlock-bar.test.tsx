@@ -65,6 +65,9 @@ describe('SpeechUnlockBar', () => {
       fireEvent.click(target());
       await new Promise((r) => setTimeout(r, 50));
     });
+    // still there for the click that follows the touch, then gone
+    expect(screen.getByText(BAR)).toBeInTheDocument();
+    await act(() => new Promise((r) => setTimeout(r, 500)));
     expect(screen.queryByText(BAR)).toBeNull();
     expect(tts.last.spoken.map((u) => u.text)).toEqual(['您有新的派车任务']);
   });
@@ -87,6 +90,7 @@ describe('SpeechUnlockBar', () => {
     await act(async () => {
       await XTts.speak('待命状态');
     });
+    await act(() => new Promise((r) => setTimeout(r, 500)));
     expect(screen.queryByText(BAR)).toBeNull();
   });
 });

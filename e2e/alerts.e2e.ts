@@ -1,0 +1,189 @@
+import type { Page } from '@playwright/test';
+import { expect, readPref, seedPrefs, test, type Sim } from './fixtures';
+import { installSpeechRecorder, readRefused, readSpoken } from './support/speech-recorder';
+
+const NEW_ORDER = '您有新的派车任务';
+const BAR = '点击此处启用语音播报';
+const DEVICE = 'e2e-alerts-device';
+// The push client's identifier, put in place before the first load so the test can bind it.
+const CID = 'e2ealerts0000000000000000000cid1';
+const CID_KEY = 'terminal.push.clientId';
+
+interface Login {
+  token: string;
+  userId: number;
+  driverCode: string;
+  ambulanceId: number;
+  ambulanceCode: string;
+  licensePlate: string;
+  stationCode: string;
+}
+
+async function aid<T>(sim: Sim, method: 'GET' | 'POST', path: string, fields: Record<string, string>, token?: string): Promise<T> {
+  const url = new URL(sim.url + '/aid' + path);
+  if (method === 'GET') for (const [k, v] of Object.entries(fields)) url.searchParams.set(k, v);
+  const res = await fetch(url, {
+    method,
+    headers: { ...(token ? { token } : {}), ...(method === 'POST' ? { 'content-type': 'application/json' } : {}) },
+    body: method === 'POST' ? JSON.stringify(fields) : undefined,
+  });
+  const env = (await res.json()) as { code: number; msg?: string; data: T };
+  if (env.code !== 0) throw new Error(`${path}: ${env.code} ${env.msg}`);
+  return env.data;
+}
+
+/** Signs in as the seed's driver who is on duty, binds CID to him, and stores what sign-in stores. */
+async function onDuty(page: Page, sim: Sim, extra: Record<string, string | boolean> = {}): Promise<Login> {
+  const login = await aid<Login>(sim, 'POST', '/sys/login/newLoginAmbulanceDriverByLoginNamePasswordNoBinding', {
+    loginName: 'driver2', password: '123456', deviceFeature: DEVICE,
+  });
+  await aid(sim, 'GET', '/sys/push/newbindClientId', { clientId: CID, deviceFeature: DEVICE, userId: String(login.userId) }, login.token);
+  await seedPrefs(page, {
+    token: login.token,
+    userId: String(login.userId),
+    numberId: DEVICE,
+    sjCode: login.driverCode,
+    stationCode: login.stationCode,
+    ambulanceId: String(login.ambulanceId),
+    carCode: login.ambulanceCode,
+    licensePlate: login.licensePlate,
+    agree: true,
+    ...extra,
+  });
+  await page.addInitScript(({ key, cid }) => {
+    if (!window.localStorage.getItem(key)) window.localStorage.setItem(key, cid);
+  }, { key: CID_KEY, cid: CID });
+  return login;
+}
+
+/** The test control API answers in the server's envelope. */
+async function ctl<T = unknown>(sim: Sim, path: string, body?: unknown): Promise<T> {
+  const env = await sim.control<{ code: number; msg?: string; data: T }>(path, body);
+  if (env.code !== 0) throw new Error(`${path}: ${env.code} ${env.msg}`);
+  return env.data;
+}
+
+async function connected(sim: Sim): Promise<boolean> {
+  const state = await ctl<{ connectedClients: string[] }>(sim, '/__test/state');
+  return state.connectedClients.includes(CID);
+}
+
+async function announcements(page: Page) {
+  return (await readSpoken(page)).filter((s) => s.text === NEW_ORDER);
+}
+
+async function openHome(page: Page, sim: Sim) {
+  await page.clock.install();
+  await page.goto(sim.url + '/');
+  await expect(page.locator('[data-route="/homePage"]')).toBeVisible();
+}
+
+test.use({ openTerminal: false });
+
+test('a new order is announced, repeated every four seconds, and no more once its state changes', async ({ page, sim, consoleLines }, info) => {
+  const login = await onDuty(page, sim, { isXH: true });
+  await openHome(page, sim);
+  await expect.poll(() => connected(sim)).toBe(true);
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+
+  const completedBefore = consoleLines.find('TTS Completed').length;
+  const { orderAmbulanceCode } = await ctl<{ orderAmbulanceCode: string }>(sim, '/__test/order', {
+    ambulanceId: login.ambulanceId,
+  });
+  await expect.poll(async () => (await announcements(page)).length).toBe(1);
+  const [first] = await announcements(page);
+  // The announcer's volume 0.5, pitch 1 and engine rate 0.5, which is the browser's normal rate 1.
+  expect(first).toMatchObject({ volume: 0.5, rate: 1, pitch: 1, lang: '' });
+  await consoleLines.waitFor(`onNotificationMessageArrived：`);
+  await expect.poll(() => consoleLines.find('TTS Completed').length).toBeGreaterThan(completedBefore);
+
+  // One second after the announcement has ended the reminder is armed ...
+  await page.clock.runFor(1000);
+  expect(await readPref(page, 'canSpeck')).toBe(true);
+  // ... and from then on every four-second window holds exactly one tick.
+  for (const expected of [2, 3, 4]) {
+    await page.clock.runFor(4000);
+    await expect.poll(async () => (await announcements(page)).length).toBe(expected);
+  }
+  await page.screenshot({ path: info.outputPath('announcing.png') });
+
+  await ctl(sim, '/__test/advance-order', { code: orderAmbulanceCode });
+  await consoleLines.waitFor(/onNotificationMessageArrived：.*派车单状态改变/);
+  await expect.poll(() => readPref(page, 'canSpeck')).toBe(false);
+  await page.clock.runFor(12_000);
+  expect(await announcements(page)).toHaveLength(4);
+});
+
+test.describe('speech refused until the first touch', () => {
+  test('the bar shows, and a touch removes it and speaks the refused announcement', async ({ page, sim }, info) => {
+    const login = await onDuty(page, sim, { isXH: true, canSpeck: true });
+    // An order still waiting from before the restart keeps the reminder going.
+    await ctl(sim, '/__test/order', { ambulanceId: login.ambulanceId });
+    await installSpeechRecorder(page, { refuseUntilGesture: true });
+    await openHome(page, sim);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await page.clock.runFor(4000);
+
+    const bar = page.getByTestId('speech-unlock-bar');
+    await expect(bar).toBeVisible();
+    await expect(bar).toHaveText(BAR);
+    expect(await readRefused(page)).toContain(NEW_ORDER);
+    expect(await announcements(page)).toHaveLength(0);
+    // A strip at the top, not a dialog: the screen below stays in use.
+    const box = (await bar.boundingBox())!;
+    expect(box.y).toBeLessThanOrEqual(1);
+    expect(box.height).toBeLessThan(60);
+    await page.screenshot({ path: info.outputPath('speech-refused.png') });
+
+    // Touched where the off-duty button lies beneath: the touch is the bar's, nothing else opens.
+    await page.clock.resume();
+    await bar.tap({ position: { x: box.width - 30, y: box.height / 2 } });
+    await expect(bar).toBeHidden();
+    await expect(page.getByText('您确定下班吗?')).toHaveCount(0);
+    await expect.poll(async () => (await announcements(page)).length).toBe(1);
+  });
+});
+
+test('a notification sent while the push connection is down arrives once on reconnection', async ({ page, sim, consoleLines, context }) => {
+  const login = await onDuty(page, sim, { isXH: false });
+  await openHome(page, sim);
+  await expect.poll(() => connected(sim)).toBe(true);
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+
+  // The network goes away without the stream noticing: only the silent heartbeat tells, after
+  // 45 seconds; new connections fail while offline.
+  const cut = async () => {
+    await context.setOffline(true);
+    await page.clock.runFor(46_000);
+    await expect.poll(() => connected(sim)).toBe(false);
+  };
+  const restore = async () => {
+    await context.setOffline(false);
+    // The client retries on its own timers, at most ten seconds apart.
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(2000);
+        return connected(sim);
+      })
+      .toBe(true);
+  };
+
+  await cut();
+  const { orderAmbulanceCode } = await ctl<{ orderAmbulanceCode: string }>(sim, '/__test/order', {
+    ambulanceId: login.ambulanceId,
+  });
+  expect(await announcements(page)).toHaveLength(0);
+
+  await restore();
+  await expect.poll(async () => (await announcements(page)).length).toBe(1);
+  await consoleLines.waitFor('播放语音  您有新的派车任务');
+  const arrivals = () => consoleLines.find(new RegExp(`onNotificationMessageArrived：.*${orderAmbulanceCode}`)).length;
+  expect(arrivals()).toBe(1);
+
+  // A second drop and return replays nothing that had already arrived.
+  await cut();
+  await restore();
+  await page.clock.runFor(4000);
+  expect(arrivals()).toBe(1);
+  expect(await announcements(page)).toHaveLength(1);
+});
