@@ -1,0 +1,65 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Api } from '../../../core/http/api';
+import { XHttp } from '../../../core/http/x-http';
+import { SPUtils } from '../../../core/prefs/sp-utils';
+import { recordingToastSink, setToastSink } from '../../../core/ui/toast';
+import { acknowledgementQuery, acknowledgementTarget, untilEnded } from '../order-requests';
+import { LoopbackCentre } from './loopback-centre';
+
+const centre = new LoopbackCentre();
+beforeAll(() => centre.start());
+afterAll(() => centre.stop());
+beforeEach(async () => {
+  centre.reset();
+  SPUtils.resetForTest();
+  await SPUtils.init();
+  SPUtils.saveObject('url', centre.url);
+  XHttp.resetForTest();
+  setToastSink(recordingToastSink());
+});
+
+describe('acknowledgement request forms', () => {
+  it.each([
+    [1, '1'],
+    ['2', '2'],
+    [null, 'null'],
+    [undefined, 'null'],
+  ])('the crew dialog starts from the order and the state code %j as %j', (code, sent) => {
+    expect(Object.entries(acknowledgementTarget('O1', code))).toEqual([
+      ['orderAmbulanceCode', 'O1'],
+      ['orderAmbulanceStateCode', sent],
+    ]);
+  });
+
+  it.each([
+    [{ doctorCode: 'DR01', nurseCode: 'N001' }, 'DR01', 'N001'],
+    [{ doctorCode: null }, '', ''],
+    [{}, '', ''],
+    [{ doctorCode: 7, nurseCode: 8 }, '7', '8'],
+  ])("without the dialog the order's crew %j goes out as %j / %j, in the fixed order", (details, doctor, nurse) => {
+    expect(Object.entries(acknowledgementQuery('O1', 1, 'D002', details))).toEqual([
+      ['orderAmbulanceCode', 'O1'],
+      ['orderAmbulanceStateCode', '1'],
+      ['driverCode', 'D002'],
+      ['doctorCode', doctor],
+      ['nurseCode', nurse],
+    ]);
+  });
+});
+
+describe('untilEnded', () => {
+  const PATH = '/dispatcher/orderAmbulance/completeByCode';
+
+  it.each([
+    ['delivered', { code: 0 }, 1],
+    ['refused', { code: 1, msg: 'no' }, 0],
+    ['login expired', { code: -1002, msg: 'expired' }, 0],
+    ['refused with code as text', { code: '0' }, 0],
+  ])('settles when the request is %s', async (_what, answer, delivered) => {
+    centre.on(PATH, () => answer);
+    const onDelivered = vi.fn();
+    await untilEnded(PATH, () => Api.completeByCode('O1'), onDelivered);
+    expect(onDelivered).toHaveBeenCalledTimes(delivered);
+  });
+
+});
