@@ -34,6 +34,10 @@ test.describe('first start', () => {
     await expect(page.getByPlaceholder('请输入用户名')).toHaveValue('');
     await expect(page.getByPlaceholder('请输入密码')).toHaveValue('');
     await page.screenshot({ path: info.outputPath('login-fresh.png') });
+    // The scanner and its decoder are loaded only when a driver scans.
+    const loaded = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
+    expect(loaded.some((u) => u.includes('login-page'))).toBe(true);
+    expect(loaded.filter((u) => /scan-qr-code-page|ponyfill|zxing/.test(u))).toEqual([]);
 
     await page.getByRole('button', { name: '登录' }).click();
     await expect(termsDialog(page)).toBeVisible();
