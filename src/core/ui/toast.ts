@@ -2,6 +2,7 @@ import './antd-setup';
 import { createElement } from 'react';
 import { Toast } from 'antd-mobile';
 import './toast.css';
+import { PHONE_MAX_WIDTH } from './design';
 
 export interface ToastOptions {
   /** Use the toolkit's own font size instead of 16 px (the server address screens do). */
@@ -55,6 +56,10 @@ const screenSink: ToastSink = {
         left: '0',
         right: '0',
         bottom: '0',
+        // as wide as the phone-sized application, also in a desktop window
+        maxWidth: `${PHONE_MAX_WIDTH}px`,
+        margin: '0 auto',
+        boxSizing: 'border-box',
         zIndex: '2000',
         background: '#323232',
         color: '#fff',
