@@ -4,7 +4,7 @@ import { useDu } from '../../core/ui/design';
 import { urlLauncher } from '../../platform/launcher/types';
 import phoneIcon from '../../assets/images/ic_phone_call.png';
 import addressIcon from '../../assets/images/ic_address_go.png';
-import { textOf } from './shared/value-text';
+import { textForm, textOf } from './shared/value-text';
 
 export const VALUE_GREY = '#9E9E9E';
 export const REMARK_RED = '#FF5252';
@@ -16,6 +16,11 @@ export type RowArgs = Record<string, unknown>;
 /** The argument map of a call row. */
 export function phoneArgs(number: unknown): RowArgs {
   return { type: 'phone', number: textOf(number) };
+}
+
+/** The argument map of a map row: coordinates in their text form, so a missing one reads null. */
+export function mapArgs(lon: unknown, lat: unknown): RowArgs {
+  return { lon: textForm(lon), lat: textForm(lat) };
 }
 
 /** Hands a number to the dialler; a blank number does nothing, the number goes out as given. */

@@ -1,24 +1,22 @@
 import type { ReactElement, ReactNode } from 'react';
 import { useDu } from '../../core/ui/design';
-import { emptyReturnOffered, getStateButtonText, type ProgressState } from './shared/progress';
+import { emptyReturnOffered, getStateButtonText } from './shared/progress';
+import type { OrderDetail } from './use-order-detail';
 import { textForm } from './shared/value-text';
 import { Sections } from './detail-item';
 
 const ACTION_BLUE = '#416EF8';
 
 export interface ScaffoldProps {
-  codeNumber: unknown;
-  progress: ProgressState;
-  busy: boolean;
-  onBack: () => void;
-  onStep: () => void;
-  onEmptyReturn: () => void;
+  order: OrderDetail;
   sections: ReactNode[];
 }
 
 /** Title bar, the sectioned content list and the action bar over its foot. */
-export function OrderDetailScaffold({ codeNumber, progress, busy, onBack, onStep, onEmptyReturn, sections }: ScaffoldProps): ReactElement {
+export function OrderDetailScaffold({ order, sections }: ScaffoldProps): ReactElement {
   const du = useDu();
+  const { progress, busy, onStep, onEmptyReturn, close: onBack } = order;
+  const codeNumber = order.args.codeNumber;
   const button = (label: string, onClick: () => void, testId: string) => (
     <button
       type="button"

@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import { Api } from '../../core/http/api';
 import { objectOf } from '../../core/http/records';
 import { getSex, getTimeDepart } from './booking-format';
-import { DetailItem, TagsRow, phoneArgs } from './detail-item';
+import { DetailItem, TagsRow, phoneArgs, mapArgs } from './detail-item';
 import { OrderDetailScaffold } from './order-detail-scaffold';
 import { textForm, textOf, yesNo } from './shared/value-text';
 import { useOrderDetail } from './use-order-detail';
@@ -16,26 +16,25 @@ export function WorkDetailPageForBook(): ReactElement {
   const order = useOrderDetail(loadDetails);
   // The booking's own fields sit in its nested object; without one every booking row is blank.
   const b = objectOf(order.details.orderBooking);
-  const map = (lon: unknown, lat: unknown) => ({ lon: textForm(lon), lat: textForm(lat) });
   const sections = [
     <>
       <DetailItem label="车牌号" value={textForm(order.args.carNumber)} iconShown={false} args={{}} />
       <TagsRow tags={[textOf(b.bookingWayName), textOf(b.orderBookingKindName), textOf(b.illnessTypeName)]} />
     </>,
     <>
-      <DetailItem label="转运起点" value={textOf(b.originScene)} iconShown args={map(b.originLongitude, b.originLatitude)} />
+      <DetailItem label="转运起点" value={textOf(b.originScene)} iconShown args={mapArgs(b.originLongitude, b.originLatitude)} />
       <DetailItem label="转运起点详细地址" value={textOf(b.originSceneDetail)} iconShown args={{}} />
       <DetailItem
         label="转运终点"
         value={textOf(b.destinationScene)}
         iconShown
-        args={map(b.destinationLongitude, b.destinationLatitude)}
+        args={mapArgs(b.destinationLongitude, b.destinationLatitude)}
       />
       <DetailItem
         label="转运终点详细地址"
         value={textOf(b.destinationSceneDetail)}
         iconShown
-        args={map(b.destinationLongitude, b.destinationLatitude)}
+        args={mapArgs(b.destinationLongitude, b.destinationLatitude)}
       />
       <DetailItem label="用车时间" value={getTimeDepart(textOf(b.departTime))} iconShown={false} args={{}} />
     </>,
@@ -57,15 +56,7 @@ export function WorkDetailPageForBook(): ReactElement {
     </>,
   ];
   return (
-    <OrderDetailScaffold
-      codeNumber={order.args.codeNumber}
-      progress={order.progress}
-      busy={order.busy}
-      onBack={order.close}
-      onStep={order.onStep}
-      onEmptyReturn={order.onEmptyReturn}
-      sections={sections}
-    />
+<OrderDetailScaffold order={order} sections={sections} />
   );
 }
 

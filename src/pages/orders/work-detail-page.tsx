@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { Api } from '../../core/http/api';
 import { useDu } from '../../core/ui/design';
-import { DetailItem, TagsRow, VALUE_GREY, phoneArgs } from './detail-item';
+import { DetailItem, TagsRow, VALUE_GREY, phoneArgs, mapArgs } from './detail-item';
 import { OrderDetailScaffold } from './order-detail-scaffold';
 import { textForm, textOf, yesNo } from './shared/value-text';
 import { useOrderDetail } from './use-order-detail';
@@ -29,22 +29,21 @@ function PatientLine({ details }: { details: Record<string, unknown> }): ReactEl
 export function WorkDetailPage(): ReactElement {
   const order = useOrderDetail(loadDetails);
   const d = order.details;
-  const map = (lon: unknown, lat: unknown) => ({ lon: textForm(lon), lat: textForm(lat) });
   const sections = [
     <>
       <DetailItem label="车牌号" value={textForm(order.args.carNumber)} iconShown={false} args={{}} />
       <TagsRow tags={[textOf(d.orderDistressName), textOf(d.orderAccidentName), textOf(d.orderAccidentLevelName)]} />
     </>,
     <>
-      <DetailItem label="现场地址" value={textOf(d.addressScene)} iconShown args={map(d.sceneLongitude, d.sceneLatitude)} />
+      <DetailItem label="现场地址" value={textOf(d.addressScene)} iconShown args={mapArgs(d.sceneLongitude, d.sceneLatitude)} />
       <DetailItem label="呼救人定位" value={textOf(d.xxxxq)} iconShown args={{}} />
       <DetailItem
         label="接车地址"
         value={textOf(d.addressDestination)}
         iconShown
-        args={map(d.destinationLongitude, d.destinationLatitude)}
+        args={mapArgs(d.destinationLongitude, d.destinationLatitude)}
       />
-      <DetailItem label="送往地点" value={textOf(d.addressSend)} iconShown args={map(d.sendLongitude, d.sendLatitude)} />
+      <DetailItem label="送往地点" value={textOf(d.addressSend)} iconShown args={mapArgs(d.sendLongitude, d.sendLatitude)} />
       <DetailItem label="备注" value={textOf(d.description)} iconShown={false} args={{}} isRed />
     </>,
     <>
@@ -62,15 +61,7 @@ export function WorkDetailPage(): ReactElement {
     </>,
   ];
   return (
-    <OrderDetailScaffold
-      codeNumber={order.args.codeNumber}
-      progress={order.progress}
-      busy={order.busy}
-      onBack={order.close}
-      onStep={order.onStep}
-      onEmptyReturn={order.onEmptyReturn}
-      sections={sections}
-    />
+<OrderDetailScaffold order={order} sections={sections} />
   );
 }
 
