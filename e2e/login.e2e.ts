@@ -111,9 +111,12 @@ test.describe('signing in', () => {
     // Back cannot return to the sign-in screen: with nothing beneath, it leaves the terminal.
     await page.goBack();
     await expect(loginRoute(page)).toHaveCount(0);
+    // Not on duty yet, so the next start begins at sign-in again.
+    await page.goto(sim.url + '/');
+    await expect(loginRoute(page)).toBeVisible();
   });
 
-  test('a driver with a vehicle lands in the tab shell as the only route', async ({ page }, info) => {
+  test('a driver with a vehicle lands in the tab shell as the only route', async ({ page, sim }, info) => {
     await signIn(page, 'driver2', '123456');
     await expect(page.locator('[data-route="/homePage"]')).toBeVisible();
     await expect(page.locator('.nav-route')).toHaveCount(1);
@@ -122,6 +125,9 @@ test.describe('signing in', () => {
     await page.screenshot({ path: info.outputPath('after-sign-in-with-vehicle.png') });
     await page.goBack();
     await expect(loginRoute(page)).toHaveCount(0);
+    // Token and vehicle are stored, so the next start opens the tab shell.
+    await page.goto(sim.url + '/');
+    await expect(page.locator('[data-route="/homePage"]')).toBeVisible();
   });
 
   test('a wrong password shows the server\'s message and stores nothing but the cleared token', async ({ page }) => {
