@@ -118,14 +118,19 @@ export class PushGateway {
 
   /**
    * Where a client resumes: after the id it says it received last, or, when it names none (a
-   * fresh page), after the last event this gateway handed to it. An id from before a reset of
-   * the event counter cannot be trusted and falls back the same way.
+   * fresh page), after the last event this gateway handed to it. A client that has seen higher
+   * ids than this gateway ever issued (its database was replaced) moves the counter past them,
+   * so that it does not take the next notices for ones it already has.
    */
   private resumeAfter(clientId: string, lastEventId: string | undefined): number {
-    const seq = this.db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'push_events'").get() as { seq: number } | undefined;
-    const maxId = seq?.seq ?? 0;
-    if (lastEventId !== undefined && /^\d{1,15}$/.test(lastEventId) && Number(lastEventId) <= maxId) {
-      return Number(lastEventId);
+    if (lastEventId !== undefined && /^\d{1,15}$/.test(lastEventId)) {
+      const n = Number(lastEventId);
+      const seq = this.db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'push_events'").get() as { seq: number } | undefined;
+      if (n > (seq?.seq ?? 0)) {
+        if (seq) this.db.prepare("UPDATE sqlite_sequence SET seq = ? WHERE name = 'push_events'").run(n);
+        else this.db.prepare("INSERT INTO sqlite_sequence (name, seq) VALUES ('push_events', ?)").run(n);
+      }
+      return n;
     }
     const row = this.db.prepare('SELECT last_delivered FROM push_clients WHERE client_id = ?').get(clientId) as
       | { last_delivered: number }

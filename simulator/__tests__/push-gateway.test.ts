@@ -121,6 +121,13 @@ describe('delivery while away', () => {
     expect(fresh.messages().map((m) => m.title)).toEqual(['h']);
   });
 
+  it('issues ids above the last one a client has seen, even from a gateway that never issued them', async () => {
+    const s = await stream('cid-from-elsewhere', '900000');
+    await send('cid-from-elsewhere', 'new');
+    await s.waitFor((c) => c.messages().length === 1);
+    expect(Number(s.messages()[0].id)).toBeGreaterThan(900000);
+  });
+
   it('keeps the last 100 notices only', async () => {
     for (let i = 0; i < 105; i++) await send('cid-many', `n${i}`);
     const s = await stream('cid-many');
