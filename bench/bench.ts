@@ -1,6 +1,7 @@
 // npm run bench: each section measures one thing and prints its figures. Sections run in order.
 import { spawn } from 'node:child_process';
 import { formatBurst, runSimBurst } from './sim-burst';
+import { formatPushLatency, measurePushLatency } from './push-latency';
 
 function section(title: string, body: string): void {
   console.log(`\n== ${title} ==\n${body}`);
@@ -33,3 +34,6 @@ async function startSimulatorProcess(): Promise<{ url: string; stop(): void }> {
     sim.stop();
   }
 }
+
+// Terminal: a new-order notification from the simulator to the announcement's speak call.
+section('push to announcement', formatPushLatency(await measurePushLatency({ samples: 30 })));

@@ -148,7 +148,10 @@ export async function installSpeechRecorder(target: Page | BrowserContext, optio
     refuseUntilGesture: options.refuseUntilGesture ?? false,
     utteranceMs: options.utteranceMs ?? 300,
   };
-  await target.addInitScript(recorderScript, full);
+  // Sent as source text with a stand-in for the name helper some TypeScript runners (tsx, for
+  // the benchmark) weave into functions; the page has no such helper.
+  const source = `(() => { const __name = (f) => f; (${recorderScript.toString()})(${JSON.stringify(full)}); })();`;
+  await target.addInitScript({ content: source });
 }
 
 /** Every utterance the page has spoken so far. */
