@@ -73,67 +73,86 @@ async function confirmStep(page: Page, screen: Locator, label: string, question:
 test.describe('dispatch', () => {
   test.use({ prefs: { agree: true } });
 
-  test('emergency order: announced, acknowledged with the crew, every step, completed', async ({ page, sim }, info) => {
-    await signIn(page);
-    const order = await newOrder(sim, 'emergency');
+  test.describe('emergency', () => {
+    test.use({ openTerminal: false });
 
-    // The centre's push: the terminal announces the order and keeps reminding (loop play).
-    await expect.poll(() => spoken(page)).toContain(NEW_ORDER);
-    await expect.poll(async () => (await spoken(page)).filter((t) => t === NEW_ORDER).length, { timeout: 12_000 }).toBeGreaterThan(1);
+    test('emergency order: announced, acknowledged with the crew, every step, completed', async ({ page, sim }, info) => {
+      // Record what would leave the page for the dialler instead of leaving it.
+      await page.addInitScript(() => {
+        const launched: string[] = [];
+        (window as unknown as { __launched: string[] }).__launched = launched;
+        HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+          launched.push(this.getAttribute('href') ?? '');
+        };
+      });
+      await page.goto(sim.url + '/');
+      await signIn(page);
+      const order = await newOrder(sim, 'emergency');
 
-    const screen = await openCard(page, order.number, '/workDetail');
-    await expect(screen.locator('[data-label="车牌号"] .detail-item-value')).toHaveText(PLATE);
-    await expect(screen.getByTestId('empty-return-button')).toHaveCount(0);
-    // Opening an unacknowledged order leaves the reminder on.
-    expect(await readPref(page, 'canSpeck')).toBe(true);
-    await page.screenshot({ path: info.outputPath('emergency-detail.png') });
+      // The centre's push: the terminal announces the order and keeps reminding (loop play).
+      await expect.poll(() => spoken(page)).toContain(NEW_ORDER);
+      await expect.poll(async () => (await spoken(page)).filter((t) => t === NEW_ORDER).length, { timeout: 12_000 }).toBeGreaterThan(1);
 
-    // The scene's navigation icon opens the destination screen with the row's address.
-    const scene = await screen.locator('[data-label="现场地址"] .detail-item-value').innerText();
-    await screen.getByRole('button', { name: '导航到现场地址' }).click();
-    const map = page.locator('[data-route="/map"]');
-    await expect(map.getByRole('heading', { name: '地图页' })).toBeVisible();
-    await expect(map.locator('.map-address')).toHaveText(scene);
-    await page.screenshot({ path: info.outputPath('map-placeholder.png') });
-    await map.getByRole('button', { name: '返回' }).click();
-    await expect(map).toHaveCount(0);
+      const screen = await openCard(page, order.number, '/workDetail');
+      await expect(screen.locator('[data-label="车牌号"] .detail-item-value')).toHaveText(PLATE);
+      await expect(screen.getByTestId('empty-return-button')).toHaveCount(0);
+      // Opening an unacknowledged order leaves the reminder on.
+      expect(await readPref(page, 'canSpeck')).toBe(true);
+      await page.screenshot({ path: info.outputPath('emergency-detail.png') });
 
-    // Acknowledgement: the crew dialog re-confirms doctor and nurse.
-    await screen.getByTestId('step-button').click();
-    const crew = page.locator('.dialog-net-data');
-    await expect(crew).toBeVisible();
-    await expect(crew.getByRole('button', { name: '确定' })).toBeVisible();
-    await expect(crew.getByRole('button', { name: '上班' })).toHaveCount(0);
-    await page.screenshot({ path: info.outputPath('crew-dialog.png') });
-    await crew.getByRole('button', { name: '确定' }).click();
-    await expect(crew).toBeHidden();
-    await expect(screen.getByTestId('step-button')).toHaveText('驶向现场');
-    expect(await readPref(page, 'canSpeck')).toBe(false);
-    const acked = await orderState(sim, order.code);
-    expect(acked.progress.currentStateName).toBe('收到指令');
-    expect(acked.driverCode).toBe('D002');
+      // The scene's navigation icon opens the destination screen with the row's address.
+      const scene = await screen.locator('[data-label="现场地址"] .detail-item-value').innerText();
+      await screen.getByRole('button', { name: '导航到现场地址' }).click();
+      const map = page.locator('[data-route="/map"]');
+      await expect(map.getByRole('heading', { name: '地图页' })).toBeVisible();
+      await expect(map.locator('.map-address')).toHaveText(scene);
+      await page.screenshot({ path: info.outputPath('map-placeholder.png') });
+      await map.getByRole('button', { name: '返回' }).click();
+      await expect(map).toHaveCount(0);
 
-    // The reminder is over: no further announcement over more than one period.
-    const announced = (await spoken(page)).filter((t) => t === NEW_ORDER).length;
-    await page.waitForTimeout(5_000);
-    expect((await spoken(page)).filter((t) => t === NEW_ORDER).length).toBe(announced);
+      // The call icon hands "tel:" and the caller's number to the phone's dialler.
+      const caller = await screen.locator('[data-label="主叫号码"] .detail-item-value').innerText();
+      await screen.getByRole('button', { name: '拨打主叫号码' }).click();
+      await expect.poll(() => page.evaluate(() => (window as unknown as { __launched: string[] }).__launched)).toEqual([`tel:${caller}`]);
 
-    await confirmStep(page, screen, '驶向现场', '确定要驶向现场吗？');
-    await expect(screen.getByTestId('step-button')).toHaveText('到达现场');
-    await confirmStep(page, screen, '到达现场', '确定要到达现场吗？');
-    await expect(screen.getByTestId('step-button')).toHaveText('病人上车');
-    await expect(screen.getByTestId('empty-return-button')).toHaveText('空车返回');
-    await page.screenshot({ path: info.outputPath('emergency-boarding.png') });
-    await confirmStep(page, screen, '病人上车', '确定要病人上车吗？');
-    await expect(screen.getByTestId('empty-return-button')).toHaveCount(0);
-    await confirmStep(page, screen, '到达医院', '确定要到达医院吗？');
-    await expect(screen.getByTestId('step-button')).toHaveText('完成任务');
+      // Acknowledgement: the crew dialog re-confirms doctor and nurse.
+      await screen.getByTestId('step-button').click();
+      const crew = page.locator('.dialog-net-data');
+      await expect(crew).toBeVisible();
+      await expect(crew.getByRole('button', { name: '确定' })).toBeVisible();
+      await expect(crew.getByRole('button', { name: '上班' })).toHaveCount(0);
+      await page.screenshot({ path: info.outputPath('crew-dialog.png') });
+      await crew.getByRole('button', { name: '确定' }).click();
+      await expect(crew).toBeHidden();
+      await expect(screen.getByTestId('step-button')).toHaveText('驶向现场');
+      expect(await readPref(page, 'canSpeck')).toBe(false);
+      const acked = await orderState(sim, order.code);
+      expect(acked.progress.currentStateName).toBe('收到指令');
+      expect(acked.driverCode).toBe('D002');
 
-    const before = (await spoken(page)).length;
-    await confirmStep(page, screen, '完成任务', '确定要完成任务吗？');
-    await expect(page.locator('[data-route="/workDetail"]')).toHaveCount(0);
-    await expect.poll(async () => (await spoken(page)).slice(before)).toContain('完成任务');
-    expect((await orderState(sim, order.code)).progress.hasCompleted).toBe(true);
+      // The reminder is over: no further announcement over more than one period.
+      const announced = (await spoken(page)).filter((t) => t === NEW_ORDER).length;
+      await page.waitForTimeout(5_000);
+      expect((await spoken(page)).filter((t) => t === NEW_ORDER).length).toBe(announced);
+
+      await confirmStep(page, screen, '驶向现场', '确定要驶向现场吗？');
+      await expect(screen.getByTestId('step-button')).toHaveText('到达现场');
+      await confirmStep(page, screen, '到达现场', '确定要到达现场吗？');
+      await expect(screen.getByTestId('step-button')).toHaveText('病人上车');
+      await expect(screen.getByTestId('empty-return-button')).toHaveText('空车返回');
+      await page.screenshot({ path: info.outputPath('emergency-boarding.png') });
+      await confirmStep(page, screen, '病人上车', '确定要病人上车吗？');
+      await expect(screen.getByTestId('empty-return-button')).toHaveCount(0);
+      await confirmStep(page, screen, '到达医院', '确定要到达医院吗？');
+      await expect(screen.getByTestId('step-button')).toHaveText('完成任务');
+
+      const before = (await spoken(page)).length;
+      await confirmStep(page, screen, '完成任务', '确定要完成任务吗？');
+      await expect(page.locator('[data-route="/workDetail"]')).toHaveCount(0);
+      await expect.poll(async () => (await spoken(page)).slice(before)).toContain('完成任务');
+      expect((await orderState(sim, order.code)).progress.hasCompleted).toBe(true);
+    });
+
   });
 
   test.describe('non-emergency wording', () => {
