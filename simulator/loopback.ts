@@ -1,8 +1,15 @@
 import type { FastifyRequest } from 'fastify';
 
+const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d+)?$/i;
+
+/**
+ * A request from this machine, addressed to this machine by name. The Host check keeps a web
+ * page whose own domain has been pointed at 127.0.0.1 (DNS rebinding) from passing as local.
+ */
 export function isLoopback(req: FastifyRequest): boolean {
   const a = req.socket.remoteAddress ?? '';
-  return a === '127.0.0.1' || a === '::1' || a === '::ffff:127.0.0.1' || a.startsWith('127.');
+  const fromHere = a === '::1' || a.startsWith('127.') || a.startsWith('::ffff:127.');
+  return fromHere && LOOPBACK_HOST.test(req.headers.host ?? '');
 }
 
 /**

@@ -134,6 +134,12 @@ describe('test control API', () => {
     expect((await aidGet(sim, c.token, '/sysDict/getTableData', q)).code).toBe(0);
   });
 
+  it('refuses control and console requests addressed to another host name', async () => {
+    expect((await raw('/__test/state', 'GET', { host: 'attacker.example:80' })).status).toBe(403);
+    expect((await raw('/console/api/overview', 'GET', { host: 'attacker.example' })).status).toBe(403);
+    expect((await raw('/__test/state', 'GET', { host: 'localhost' })).status).toBe(200);
+  });
+
   it('refuses control requests that are not JSON', async () => {
     const res = await raw('/__test/reset', 'POST', { 'content-type': 'text/plain' }, '{"seed":"empty"}');
     expect(res.status).toBe(415);
