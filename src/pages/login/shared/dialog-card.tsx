@@ -60,7 +60,11 @@ export function DialogCard({ title, children, actions, layout = 'row', testId }:
       <div style={{ padding: '20px 16px 8px', fontSize: 18, fontWeight: 600, textAlign: 'center', color: '#333' }}>
         {title}
       </div>
-      <div style={{ padding: '4px 20px 18px', fontSize: 15, lineHeight: 1.6, color: '#333' }}>{children}</div>
+      {children !== undefined && children !== null ? (
+        <div style={{ padding: '4px 20px 18px', fontSize: 15, lineHeight: 1.6, color: '#333' }}>{children}</div>
+      ) : (
+        <div style={{ height: 12 }} />
+      )}
       <div style={{ display: 'flex', flexDirection: layout, borderTop: ACTION_BORDER }}>{actions.map(button)}</div>
     </div>
   );
