@@ -19,7 +19,8 @@ export class WebAppLifecycle extends LifecycleObservers {
 
   private sync(): void {
     if (this.doc.visibilityState === 'hidden') {
-      this.move(['inactive', 'hidden', 'paused']);
+      // Browsers may tell of the same change twice (visibilitychange, then pagehide/pageshow).
+      if (this.state !== 'paused' && this.state !== 'detached') this.move(['inactive', 'hidden', 'paused']);
     } else if (this.state !== 'resumed') {
       this.move(['hidden', 'inactive', 'resumed']);
     }
