@@ -13,7 +13,11 @@ export interface LongPressHandlers {
   onContextMenu: (e: { preventDefault(): void }) => void;
 }
 
-/** Calls `onLongPress` once a press has been held still for half a second. */
+/**
+ * Calls `onLongPress` once a press has been held still for half a second. A phone browser
+ * announces its own long press with a context-menu event, which may come first (and may end
+ * the pointer events): that counts as the long press too, but each press fires only once.
+ */
 export function useLongPress(onLongPress: () => void): LongPressHandlers {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const origin = useRef<{ x: number; y: number } | null>(null);
@@ -26,16 +30,17 @@ export function useLongPress(onLongPress: () => void): LongPressHandlers {
     timer.current = undefined;
     origin.current = null;
   };
+  const fire = () => {
+    if (!origin.current) return;
+    cancel();
+    latest.current();
+  };
   useEffect(() => cancel, []);
   return {
     onPointerDown: (e) => {
       cancel();
       origin.current = { x: e.clientX, y: e.clientY };
-      timer.current = setTimeout(() => {
-        timer.current = undefined;
-        origin.current = null;
-        latest.current();
-      }, LONG_PRESS_MS);
+      timer.current = setTimeout(fire, LONG_PRESS_MS);
     },
     onPointerUp: cancel,
     onPointerCancel: cancel,
@@ -44,7 +49,10 @@ export function useLongPress(onLongPress: () => void): LongPressHandlers {
       const o = origin.current;
       if (o && Math.hypot(e.clientX - o.x, e.clientY - o.y) > SLOP_PX) cancel();
     },
-    // The phone's own long-press menu (copy, select) would cover the dialog.
-    onContextMenu: (e) => e.preventDefault(),
+    onContextMenu: (e) => {
+      // The phone's own menu (copy, select) would cover the dialog.
+      e.preventDefault();
+      fire();
+    },
   };
 }
