@@ -127,6 +127,11 @@ export async function runSimBurst(baseUrl: string, opts: BurstOptions = {}): Pro
     lost += Math.abs((m.data?.total ?? 0) - sent[i]);
   }
 
+  // All drivers wrote to the same recipient: the recipient's inbox must hold every one.
+  const state = await fetch(`${baseUrl}/__test/state`);
+  const messages = ((await state.json()) as Env).data.messages as { to_staff: string | null }[];
+  lost += Math.abs(messages.filter((m) => m.to_staff === 'DR01').length - sent.reduce((a, b) => a + b, 0));
+
   const sorted = [...latencies].sort((a, b) => a - b);
   const pct = (p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] : 0);
   return {
