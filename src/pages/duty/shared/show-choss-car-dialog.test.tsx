@@ -126,6 +126,10 @@ describe('crew dialog, going on duty', () => {
     act(() => void showSBanDialog(nav, { code: 'C1', ambulanceId: 'A1' }));
     fireEvent.click(screen.getByRole('button', { name: '上班' }));
     await flush();
+    // A second tap while the first report is on its way sends nothing more.
+    fireEvent.click(screen.getByRole('button', { name: /上班/ }));
+    await flush();
+    expect(api.toWork).toHaveBeenCalledTimes(1);
     expect(api.toWork.mock.calls[0][0]).toEqual({ driverCode: 'DR1', doctorCode: '', nurseCode: '', ambulanceCode: 'C1', remark: '' });
     expect(SPUtils.getString('carCode')).toBe('');
     expect(nav.routes.map((r) => r.kind)).toEqual(['page', 'dialog']);
@@ -188,6 +192,9 @@ describe('crew dialog, re-confirmation', () => {
     await pick('护士', '赵护士');
     fireEvent.click(screen.getByRole('button', { name: '确定' }));
     await flush();
+    fireEvent.click(screen.getByRole('button', { name: /确定/ }));
+    await flush();
+    expect(api.modifyStateByCode).toHaveBeenCalledTimes(1);
     expect(api.modifyStateByCode).toHaveBeenCalledWith('OA1', '2', { driverCode: 'DR1', doctorCode: '', nurseCode: 'N1' });
     expect(heard).not.toHaveBeenCalled();
     expect(nav.routes.map((r) => r.kind)).toEqual(['page', 'dialog']);

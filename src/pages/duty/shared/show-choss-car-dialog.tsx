@@ -1,6 +1,7 @@
 import { useState, type ReactElement, type ReactNode } from 'react';
 import { Button, Input } from 'antd-mobile';
 import { Api } from '../../../core/http/api';
+import { untilEnded } from '../../../core/http/until-ended';
 import { SPUtils } from '../../../core/prefs/sp-utils';
 import { Index, showDialogRoute, type NavigatorState } from '../../../core/navigation/navigator';
 import { useDu } from '../../../core/ui/design';
@@ -22,6 +23,9 @@ import { fillStaffLists, hushiList, notNeededEntry, yisehngList } from './staff-
 export type DialogContext = NavigatorState | null | undefined;
 
 type JsonMap = Record<string, unknown>;
+
+const TO_WORK_PATH = '/ambulance/toWork';
+const MODIFY_PATH = '/dispatcher/orderAmbulance/modifyStateByCode';
 
 function text(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
@@ -95,26 +99,38 @@ export function DialogNetData({ target, isSB = true, info = null, close, nav = n
     setCrew((c) => chooseNurse(c, entry));
   };
 
+  // One report at a time: a second tap while the first is on its way would put the vehicle on
+  // duty twice or acknowledge the order twice at the dispatch centre.
+  const [busy, setBusy] = useState(false);
+
   const submit = () => {
+    if (busy) return;
+    setBusy(true);
+    const release = () => setBusy(false);
     if (isSB) {
       console.log(
         `上班 司机:${crew.driverCode} 医生:${crew.doctorCode} 护士:${crew.nurseCode} 备注:${crew.remark} 车辆:${JSON.stringify(target)}`,
       );
-      void Api.toWork(toWorkBody(crew, target)).then(() => jumpHomePage(nav, target));
+      void untilEnded(TO_WORK_PATH, () => Api.toWork(toWorkBody(crew, target)), () => void jumpHomePage(nav, target)).then(release);
       return;
     }
     const query = reconfirmQuery(target, crew);
     console.log(`请求的参数map:${JSON.stringify(query)}`);
-    void Api.modifyStateByCode(text(query.orderAmbulanceCode), text(query.orderAmbulanceStateCode), {
-      driverCode: crew.driverCode,
-      doctorCode: crew.doctorCode,
-      nurseCode: crew.nurseCode,
-    }).then(() => {
-      eventBus.fire(new ThemeColorEvent('2'));
-      eventBus.fire(new WorkEvent(3));
-      SPUtils.setBool('canSpeck', false);
-      close();
-    });
+    void untilEnded(
+      MODIFY_PATH,
+      () =>
+        Api.modifyStateByCode(text(query.orderAmbulanceCode), text(query.orderAmbulanceStateCode), {
+          driverCode: crew.driverCode,
+          doctorCode: crew.doctorCode,
+          nurseCode: crew.nurseCode,
+        }),
+      () => {
+        eventBus.fire(new ThemeColorEvent('2'));
+        eventBus.fire(new WorkEvent(3));
+        SPUtils.setBool('canSpeck', false);
+        close();
+      },
+    ).then(release);
   };
 
   const labelStyle = { width: du(56), flex: 'none', fontSize: du(16), color: '#333' } as const;
@@ -182,7 +198,7 @@ export function DialogNetData({ target, isSB = true, info = null, close, nav = n
           {chipSpace}
         </div>
       )}
-      <Button block color="primary" onClick={submit} style={{ marginTop: du(20), fontSize: du(17) }}>
+      <Button block color="primary" onClick={submit} loading={busy} loadingText={isSB ? '上班' : '确定'} style={{ marginTop: du(20), fontSize: du(17) }}>
         {isSB ? '上班' : '确定'}
       </Button>
     </div>
