@@ -95,8 +95,8 @@ export class XTts implements AppLifecycleObserver {
 
   /**
    * Speaks the text. True when the engine reported its end; false for an empty text, a refusal or
-   * an engine error. A later call takes over the pending result, so an earlier call whose
-   * utterance had not ended by then may never settle.
+   * an engine error. The engine's events settle the latest call's result; an earlier call still
+   * speaking when a later one starts settles from the engine's answer to its own utterance.
    */
   async speak(text: string): Promise<boolean> {
     const pending = new PendingResult();
@@ -114,6 +114,11 @@ export class XTts implements AppLifecycleObserver {
         const answer = await engine.speak(spoken);
         if (answer === 1) {
           console.log('TTS speak initiated successfully.');
+          // With await-completion the answer comes once this utterance has ended. When a later
+          // call has taken over the shared result meanwhile, the engine's events settle that one,
+          // so this call settles its own: otherwise whoever waits on it (the new-order
+          // reminder) would wait for ever.
+          if (this.pending !== pending) pending.complete(true);
         } else {
           console.log('TTS speak failed to initiate.');
           pending.complete(false);

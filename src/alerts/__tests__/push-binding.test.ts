@@ -163,6 +163,18 @@ describe('loop play', () => {
     expect(tts.last.startTimes).toEqual([500, 4000, 8000]);
   });
 
+  it('repeats even when something else was said while the announcement was still playing', async () => {
+    await setup({ utteranceMs: 1500 }, { isXH: true });
+    initTimeForSpeck();
+    await vi.advanceTimersByTimeAsync(500);
+    void gtMsgDeal(rec('新的派车任务', '待命状态改变'));
+    await vi.advanceTimersByTimeAsync(100);
+    // the home screen announcing the vehicle's new stand-by state, queued behind the announcement
+    void XTts.speak('站内待命');
+    await vi.advanceTimersByTimeAsync(9400);
+    expect(tts.last.spokenTexts).toEqual([ANNOUNCEMENT, '站内待命', ANNOUNCEMENT, ANNOUNCEMENT]);
+  });
+
   it('does not re-arm for an order acknowledged while its announcement was still being spoken', async () => {
     await setup({ utteranceMs: 1500 }, { isXH: true });
     initTimeForSpeck();

@@ -79,12 +79,14 @@ describe('XTts', () => {
     expect(await speakToEnd('您有新的派车任务')).toBe(false);
   });
 
-  it('lets only the second of two quick calls settle', async () => {
+  it('settles each of two quick calls once its own utterance has ended', async () => {
     const first = XTts.speak('第一句');
     const second = XTts.speak('第二句');
-    await vi.advanceTimersByTimeAsync(2500);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await settled(first)).toBe(true);
+    expect(await settled(second)).toBe(PENDING);
+    await vi.advanceTimersByTimeAsync(1000);
     expect(await settled(second)).toBe(true);
-    expect(await settled(first)).toBe(PENDING);
     expect(tts.last.spoken.map((u) => u.text)).toEqual(['第一句', '第二句']);
   });
 

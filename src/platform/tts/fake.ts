@@ -41,7 +41,7 @@ export class FakeTtsEngine implements TtsEngine {
   private rate = 0.5;
   private pitch = 1;
   private awaitCompletion = false;
-  private queue: Array<{ u: FakeUtterance; settle: (n: number) => void }> = [];
+  private queue: Array<{ u: FakeUtterance; failWith: string | null; settle: (n: number) => void }> = [];
   private playing: { u: FakeUtterance; settle: (n: number) => void; timer: ReturnType<typeof setTimeout> } | null = null;
   private onStart: () => void = () => {};
   private onCompletion: () => void = () => {};
@@ -74,7 +74,7 @@ export class FakeTtsEngine implements TtsEngine {
       const settle = (n: number) => {
         if (this.awaitCompletion) resolve(n);
       };
-      this.queue.push({ u, settle });
+      this.queue.push({ u, failWith: b.failWith, settle });
       if (!this.awaitCompletion) resolve(1);
       if (!this.playing) this.next();
     });
@@ -140,7 +140,7 @@ export class FakeTtsEngine implements TtsEngine {
   private next(): void {
     const item = this.queue.shift();
     if (!item) return;
-    const failWith = this.behaviour.failWith;
+    const failWith = item.failWith;
     const timer = setTimeout(() => {
       this.playing = null;
       if (failWith) {
