@@ -72,6 +72,18 @@ export function openDb(path: string): Db {
   if (path !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  // Every query text is fixed in the code, so each is compiled once and reused: compiling is a
+  // good part of a short request's cost.
+  const compiled = new Map<string, Database.Statement>();
+  const prepare = db.prepare.bind(db);
+  db.prepare = ((sql: string) => {
+    let st = compiled.get(sql);
+    if (!st) {
+      st = prepare(sql);
+      compiled.set(sql, st);
+    }
+    return st;
+  }) as typeof db.prepare;
   return db;
 }
 
