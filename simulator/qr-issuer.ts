@@ -1,5 +1,6 @@
 import { ecb } from '@noble/ciphers/aes.js';
 import { pathToFileURL } from 'node:url';
+import { buildSetting, readEnvFile } from './env-file';
 
 /**
  * Issues the enciphered server-address code that the terminal imports by scanning: the Base64
@@ -53,16 +54,17 @@ export function readServerQr(text: string, key: string | Uint8Array): unknown {
 }
 
 // Command line: tsx simulator/qr-issuer.ts --host 192.168.1.20 [--port 8484] [--https] [--hours 24] [--key K]
+// The key defaults to the build setting VITE_QR_KEY (environment, then .env).
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const args = process.argv.slice(2);
   const opt = (name: string) => {
     const i = args.indexOf(`--${name}`);
     return i >= 0 ? args[i + 1] : undefined;
   };
-  const key = opt('key') ?? process.env.VITE_QR_KEY;
+  const key = opt('key') ?? buildSetting(readEnvFile('.env'), 'VITE_QR_KEY');
   const host = opt('host');
   if (!key || !host) {
-    console.error('usage: qr-issuer --host <host> [--port 8484] [--https] [--hours 24] [--key <16 chars> | VITE_QR_KEY]');
+    console.error('usage: qr-issuer --host <host> [--port 8484] [--https] [--hours 24] [--key <16 chars>; default VITE_QR_KEY of .env]');
     process.exit(2);
   }
   const hours = Number(opt('hours') ?? 24);
