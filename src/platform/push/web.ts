@@ -19,6 +19,8 @@ export interface WebPushOptions {
   retryDelaysMs?: number[];
   /** Window to hear "online" from, so that a returning network reconnects at once. */
   win?: Pick<Window, 'addEventListener'> | null;
+  /** Document whose return to view checks the connection (timers sleep while it is hidden). */
+  doc?: Pick<Document, 'addEventListener' | 'visibilityState'> | null;
 }
 
 export const CLIENT_ID_KEY = 'terminal.push.clientId';
@@ -88,6 +90,7 @@ export class WebPushClient implements PushClient {
   private watchdog: ReturnType<typeof setTimeout> | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
+  private lastActivity = 0;
 
   constructor(opts: WebPushOptions) {
     this.gateway = opts.gateway.replace(/\/+$/, '');
@@ -98,6 +101,19 @@ export class WebPushClient implements PushClient {
     const win = opts.win === undefined ? (globalThis as { window?: Window }).window : opts.win;
     win?.addEventListener('online', () => {
       if (this.started && !this.closed && !this.source) this.reconnectNow();
+    });
+    // A phone with its screen off freezes the page's timers, watchdog included: back in view, a
+    // stream that has been silent too long, or a retry still waiting, is dealt with at once.
+    const doc = opts.doc === undefined ? (globalThis as { document?: Document }).document : opts.doc;
+    doc?.addEventListener('visibilitychange', () => {
+      if (!this.started || this.closed || doc.visibilityState === 'hidden') return;
+      if (!this.source) {
+        this.reconnectNow();
+      } else if (Date.now() - this.lastActivity > this.heartbeatTimeoutMs) {
+        console.log('推送连接心跳超时，重新连接');
+        this.teardown();
+        this.reconnectNow();
+      }
     });
   }
 
@@ -210,6 +226,7 @@ export class WebPushClient implements PushClient {
   }
 
   private armWatchdog(): void {
+    this.lastActivity = Date.now();
     if (this.watchdog) clearTimeout(this.watchdog);
     this.watchdog = setTimeout(() => {
       this.watchdog = null;

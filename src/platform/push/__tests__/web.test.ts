@@ -44,6 +44,13 @@ function storage(): PushStorage & { m: Map<string, string> } {
 
 const last = () => FakeEventSource.all[FakeEventSource.all.length - 1]!;
 
+// The page's visibility, driven by the tests.
+const page = Object.assign(new EventTarget(), { visibilityState: 'visible' as DocumentVisibilityState });
+function setVisible(v: DocumentVisibilityState) {
+  page.visibilityState = v;
+  page.dispatchEvent(new Event('visibilitychange'));
+}
+
 function client(store = storage()) {
   const arrived: unknown[] = [];
   const online: unknown[] = [];
@@ -53,6 +60,7 @@ function client(store = storage()) {
     storage: store,
     EventSourceImpl: FakeEventSource as unknown as new (url: string) => EventSource,
     win: null,
+    doc: page,
   });
   c.addEventHandler({
     onNotificationMessageArrived: (m) => arrived.push(m),
@@ -121,6 +129,7 @@ describe('WebPushClient', () => {
     const next = client(store);
     await next.c.initialize();
     expect(last().params.get('lastEventId')).toBe('5');
+    next.c.close();
   });
 
   it('reconnects when the heartbeat has been silent for 45 seconds, not while it beats', async () => {
@@ -141,6 +150,24 @@ describe('WebPushClient', () => {
     expect(FakeEventSource.all).toHaveLength(2);
     last().open();
     expect(online).toEqual([true, false, true]);
+    c.close();
+  });
+
+  it('back in view after the timers slept, replaces a stream silent for too long at once', async () => {
+    const { c } = client();
+    await c.initialize();
+    last().open();
+    setVisible('hidden');
+    // Frozen timers: the clock moves on but the watchdog never fired.
+    vi.setSystemTime(Date.now() + 60_000);
+    setVisible('visible');
+    expect(FakeEventSource.all).toHaveLength(2);
+    expect(FakeEventSource.all[0]!.closed).toBe(true);
+    // a stream that was lively stays
+    last().open();
+    setVisible('hidden');
+    setVisible('visible');
+    expect(FakeEventSource.all).toHaveLength(2);
     c.close();
   });
 
