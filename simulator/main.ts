@@ -17,7 +17,15 @@ const dbPath = dbArg === ':memory:' ? dbArg : resolve(dbArg);
 const staticDir = resolve(arg('static') ?? process.env.SIM_STATIC ?? 'dist');
 
 const seed = arg('seed') ?? 'demo';
-const sim = await startSimulator({ host, port, dbPath, staticDir, seed });
+let sim: Awaited<ReturnType<typeof startSimulator>>;
+try {
+  sim = await startSimulator({ host, port, dbPath, staticDir, seed });
+} catch (e) {
+  const code = (e as { code?: string }).code;
+  if (code === 'EADDRINUSE') console.error(`端口 ${port} 已被占用：请先停止占用它的程序，或用 SIM_PORT 指定其他端口。`);
+  else console.error('模拟器启动失败:', e instanceof Error ? e.message : e);
+  process.exit(1);
+}
 console.log(banner(host, sim.port, DEMO_LOGIN));
 console.log(`数据库: ${dbPath}`);
 console.log('按 Ctrl+C 停止。');
