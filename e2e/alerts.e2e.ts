@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, readPref, seedPrefs, test, type Sim } from './fixtures';
-import { installSpeechRecorder, readRefused, readSpoken } from './support/speech-recorder';
+import { installSpeechRecorder, readCancels, readRefused, readSpoken } from './support/speech-recorder';
 
 const NEW_ORDER = '您有新的派车任务';
 const BAR = '点击此处启用语音播报';
@@ -186,4 +186,33 @@ test('a notification sent while the push connection is down arrives once on reco
   await page.clock.runFor(4000);
   expect(arrivals()).toBe(1);
   expect(await announcements(page)).toHaveLength(1);
+});
+
+test('going to the background cuts speech off; back in front the next announcement is heard', async ({ page, sim, consoleLines }) => {
+  const login = await onDuty(page, sim, { isXH: false });
+  // Utterances long enough to be cut off.
+  await installSpeechRecorder(page, { utteranceMs: 60_000 });
+  await openHome(page, sim);
+  await expect.poll(() => connected(sim)).toBe(true);
+  const setVisibility = (state: 'hidden' | 'visible') =>
+    page.evaluate((s) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+
+  await ctl(sim, '/__test/order', { ambulanceId: login.ambulanceId });
+  await expect.poll(async () => (await announcements(page)).length).toBe(1);
+  const cancels = await readCancels(page);
+  await setVisibility('hidden');
+  await consoleLines.waitFor('App Paused');
+  expect(await readCancels(page)).toBe(cancels + 1);
+  await consoleLines.waitFor('TTS Error: interrupted');
+
+  const connections = consoleLines.find('TTS Initialized').length;
+  await setVisibility('visible');
+  await consoleLines.waitFor('App Resumed');
+  expect(consoleLines.find('TTS Initialized').length).toBe(connections + 1);
+  await ctl(sim, '/__test/push', { cid: CID, title: '新的派车任务', content: '您有新的派车任务', payload: '' });
+  await expect.poll(async () => (await announcements(page)).length).toBe(2);
 });

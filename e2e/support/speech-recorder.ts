@@ -25,6 +25,8 @@ export interface SpokenRecord {
 interface RecorderWindow {
   __spoken: SpokenRecord[];
   __refused: string[];
+  /** How often speech was cancelled. */
+  __cancels: number;
   __speechRecorder?: { options: Required<SpeechRecorderOptions> };
 }
 
@@ -39,6 +41,7 @@ function recorderScript(options: Required<SpeechRecorderOptions>): void {
   w.__speechRecorder = state;
   w.__spoken = [];
   w.__refused = [];
+  w.__cancels = 0;
   const realTimeout = window.setTimeout.bind(window);
   const realPerfNow = performance.now.bind(performance);
   const realDateNow = Date.now;
@@ -121,6 +124,7 @@ function recorderScript(options: Required<SpeechRecorderOptions>): void {
       if (!current) realTimeout(next, 0);
     }
     cancel() {
+      w.__cancels++;
       const cut = current;
       const dropped = queue.splice(0);
       current = null;
@@ -162,4 +166,9 @@ export function readSpoken(page: Page): Promise<SpokenRecord[]> {
 /** Texts refused for want of a user gesture. */
 export function readRefused(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as RecorderWindow).__refused ?? []);
+}
+
+/** How often the page cancelled speech. */
+export function readCancels(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as RecorderWindow).__cancels ?? 0);
 }
