@@ -1,6 +1,44 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import type { Plugin } from 'vite';
+
+// A fresh start opens the sign-in screen, whose chunk would otherwise be requested only after the
+// entry script has run: one more round trip on a slow link. Preload it, and what it imports,
+// next to the entry script.
+function preloadFirstScreen(entry: string): Plugin {
+  return {
+    name: 'preload-first-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const first = chunks.find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(entry));
+        if (!first || first.type !== 'chunk') return [];
+        const byName = new Map(chunks.map((c) => [c.fileName, c]));
+        const files = new Set<string>();
+        const css = new Set<string>();
+        const visit = (name: string) => {
+          const chunk = byName.get(name);
+          if (!chunk || chunk.type !== 'chunk' || files.has(name)) return;
+          files.add(name);
+          for (const f of chunk.viteMetadata?.importedCss ?? []) css.add(f);
+          chunk.imports.forEach(visit);
+        };
+        visit(first.fileName);
+        // The entry's own files are in the page already.
+        for (const tag of [...files]) if (byName.get(tag)?.type === 'chunk' && (byName.get(tag) as { isEntry?: boolean }).isEntry) files.delete(tag);
+        return [
+          ...[...files].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${f}` }, injectTo: 'head' as const })),
+          ...[...css].map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `./${f}` }, injectTo: 'head' as const })),
+        ];
+      },
+    },
+  };
+}
 
 // E2E builds go to their own folder so that a developer's `dist` is never overwritten by a
 // build whose default server points at the test simulator's port.
@@ -10,6 +48,7 @@ export default defineConfig({
   base: './',
   plugins: [
     react(),
+    preloadFirstScreen('src/pages/login/login-page.tsx'),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',

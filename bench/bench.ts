@@ -2,6 +2,8 @@
 import { spawn } from 'node:child_process';
 import { formatBurst, runSimBurst } from './sim-burst';
 import { formatPushLatency, measurePushLatency } from './push-latency';
+import { distIsBuilt, measureLoad } from './load-time';
+import { execFileSync } from 'node:child_process';
 
 function section(title: string, body: string): void {
   console.log(`\n== ${title} ==\n${body}`);
@@ -37,3 +39,23 @@ async function startSimulatorProcess(): Promise<{ url: string; stop(): void }> {
 
 // Terminal: a new-order notification from the simulator to the announcement's speak call.
 section('push to announcement', formatPushLatency(await measurePushLatency({ samples: 30 })));
+
+// Terminal: the first screen on a cheap phone over a slow network, cold and from the cache, and
+// the JavaScript the first load needs. Measured on the production build.
+{
+  if (!distIsBuilt('dist')) execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  const sim = await startSimulatorProcess();
+  try {
+    const f = await measureLoad(`${sim.url}/`, 'dist');
+    section(
+      'first screen (4x CPU slowdown, 562 ms RTT, 1.44 Mbit/s)',
+      [
+        `initial JavaScript: ${f.initialJsGzipKiB} KiB gzipped in ${f.initialJsFiles.length} files (target < 140 KiB)`,
+        `cold start to sign-in screen: ${f.coldFirstScreenMs} ms (target < 2000 ms)`,
+        `from cache to sign-in screen: ${f.cachedFirstScreenMs} ms (target < 500 ms)`,
+      ].join('\n'),
+    );
+  } finally {
+    sim.stop();
+  }
+}

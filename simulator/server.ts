@@ -124,11 +124,11 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Runni
       return path === '/' ? reply.type('text/html; charset=utf-8').send(NOT_BUILT) : reply.code(404).send('not found');
     }
     const file = fileBelow(staticDir, path);
-    if (file) return sendFile(reply, file);
+    if (file) return sendFile(reply, file, req);
     // Paths that name a file (an extension) are real misses; anything else is a screen of the
     // single-page terminal, which its own router resolves.
     if (/\.[a-z0-9]{1,8}$/i.test(path)) return reply.code(404).send('not found');
-    return sendFile(reply, resolve(staticDir, 'index.html'));
+    return sendFile(reply, resolve(staticDir, 'index.html'), req);
   });
 
   app.setErrorHandler((err, req, reply) => {

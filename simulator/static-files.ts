@@ -1,6 +1,7 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -46,14 +47,47 @@ export function fileBelow(root: string, urlPath: string): string | null {
   }
 }
 
-export function sendFile(reply: FastifyReply, file: string): FastifyReply {
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg', '.wasm', '.txt', '.map']);
+
+// A phone on a slow link pays for every byte of the first load, so text assets go out
+// compressed. Each file is compressed once per build (keyed by its modification time).
+const compressed = new Map<string, { mtimeMs: number; br: Buffer; gzip: Buffer }>();
+
+function compressedBody(file: string, body: Buffer, encoding: 'br' | 'gzip'): Buffer {
+  const mtimeMs = statSync(file).mtimeMs;
+  let entry = compressed.get(file);
+  if (!entry || entry.mtimeMs !== mtimeMs) {
+    entry = {
+      mtimeMs,
+      br: brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: body.length > 256 * 1024 ? 6 : 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+      gzip: gzipSync(body, { level: 9 }),
+    };
+    compressed.set(file, entry);
+  }
+  return entry[encoding];
+}
+
+function acceptedEncoding(req: FastifyRequest | undefined): 'br' | 'gzip' | null {
+  const accept = String(req?.headers['accept-encoding'] ?? '');
+  if (/\bbr\b/.test(accept)) return 'br';
+  if (/\bgzip\b/.test(accept)) return 'gzip';
+  return null;
+}
+
+export function sendFile(reply: FastifyReply, file: string, req?: FastifyRequest): FastifyReply {
   const ext = extname(file).toLowerCase();
-  const body = readFileSync(file);
+  let body: Buffer = readFileSync(file);
   const name = file.split(sep).pop() ?? '';
   // Hashed build assets never change; the page, the service worker and the manifest must be
   // fetched fresh so that a new build reaches the phone.
   const immutable = file.includes(`${sep}assets${sep}`) && ext !== '.html';
   const noCache = ext === '.html' || name === 'sw.js' || name.startsWith('workbox-') || ext === '.webmanifest' || name === 'registerSW.js';
+  const encoding = COMPRESSIBLE.has(ext) && body.length > 512 ? acceptedEncoding(req) : null;
+  if (encoding) {
+    body = compressedBody(file, body, encoding);
+    reply.header('Content-Encoding', encoding);
+  }
+  if (COMPRESSIBLE.has(ext)) reply.header('Vary', 'Accept-Encoding');
   return reply
     .header('Content-Type', TYPES[ext] ?? 'application/octet-stream')
     .header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : noCache ? 'no-cache' : 'public, max-age=3600')

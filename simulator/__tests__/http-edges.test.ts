@@ -1,6 +1,7 @@
 import { createDecipheriv } from 'node:crypto';
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,16 +11,45 @@ import { aidGet, control, signIn, start } from './helpers';
 
 let sim: RunningSimulator;
 let dist: string;
+const BIG_SCRIPT = Array.from({ length: 400 }, (_, i) => `export const v${i} = '派车单${i}';`).join('\n');
 
 beforeAll(async () => {
   dist = mkdtempSync(join(tmpdir(), 'sim-dist-'));
   mkdirSync(join(dist, 'assets'));
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>terminal</title>');
   writeFileSync(join(dist, 'assets', 'app-1234.js'), 'console.log(1)');
+  writeFileSync(join(dist, 'assets', 'big-5678.js'), BIG_SCRIPT);
   writeFileSync(join(dist, '..', 'secret-outside.txt'), 'secret');
   sim = await start({ staticDir: dist, qrKey: 'Abcdefgh12345678' });
 });
 afterAll(() => sim.close());
+
+function rawBytes(path: string, headers: Record<string, string>): Promise<{ body: Buffer; headers: Record<string, unknown> }> {
+  const u = new URL(sim.url);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: u.hostname, port: u.port, path, headers }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (c: Buffer) => parts.push(c));
+      res.on('end', () => resolve({ body: Buffer.concat(parts), headers: res.headers }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('static files', () => {
+  it.each([
+    ['br, gzip', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+    ['identity', undefined, (b: Buffer) => b],
+  ] as const)('answers Accept-Encoding %s with the same script, compressed when it can', async (accept, encoding, decode) => {
+    const res = await rawBytes('/assets/big-5678.js', { 'accept-encoding': accept });
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers.vary).toBe('Accept-Encoding');
+    expect(decode(res.body).toString('utf8')).toBe(BIG_SCRIPT);
+    if (encoding) expect(res.body.length).toBeLessThan(Buffer.byteLength(BIG_SCRIPT) / 2);
+  });
+});
 
 /** Raw HTTP, so that the path goes out exactly as written (fetch would normalise "..") */
 function raw(path: string, method = 'GET', headers: Record<string, string> = {}, body?: string): Promise<{ status: number; body: string; headers: Record<string, unknown> }> {
