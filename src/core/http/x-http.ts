@@ -255,6 +255,12 @@ export class XHttp {
     );
     // Everything that can be wrong with the request itself is found before fetch runs: fetch
     // reports such faults as TypeError too, which would pass for an unreachable server.
+    // An address without a host ("http://" once the driver has deleted the typed address) is
+    // read by URL parsers as if the first path segment were the host: the token and a password
+    // would go to a machine named "aid".
+    if (!/^[a-z][a-z\d+.-]*:\/\/[^/?#]/i.test(url)) {
+      throw new XHttpError('other', `No host specified in URI ${joinUrl(XHttp.baseUrl, req.path)}`);
+    }
     try {
       new URL(url);
     } catch {
