@@ -92,12 +92,14 @@ describe('applyProgress', () => {
   });
 
   it.each([[{}], [{ nextStateName: null }], [{ nextStateName: 3 }], [null], ['garbage'], [[1, 2]]])(
-    'a record without a usable next step (%j) keeps label and visibility, silences the reminder',
+    'a record without a usable next step (%j) keeps what the button shows and acts on, silences the reminder',
     (record) => {
       prefs.set('canSpeck', true);
       const next = applyProgress(shown, record);
-      expect(next.label).toBe('到达现场');
-      expect(next.actionsHidden).toBe(false);
+      expect(next).toEqual(shown);
+      // The step dialog asks about, and reports, the step the button still names.
+      expect(stepActionFor(next)).toBe('step');
+      expect(next.record?.nextStateName).toBe('到达现场');
       expect(prefs.get('canSpeck')).toBe(false);
     },
   );

@@ -71,8 +71,10 @@ export function applyProgress(state: ProgressState, data: unknown): ProgressStat
   // must not silence the reminder.
   if (next !== STEP_NOT_ACKNOWLEDGED) SPUtils.setBool('canSpeck', false);
   if (typeof next !== 'string') {
-    // No label can be derived from such a record; keep what the driver already sees.
-    return { ...state, record };
+    // No label can be derived from such a record. The screen keeps what the driver already sees,
+    // record included: the step button acts on the record it was labelled from, so a tap never
+    // asks an empty question or reports a step code the driver was not shown.
+    return state;
   }
   const label = next === '' && record.currentStateCode === READY_TO_COMPLETE_CODE ? STEP_COMPLETE : next;
   return { record, label, actionsHidden: false };
