@@ -276,7 +276,8 @@ describe('signing in', () => {
   });
 
   it.each([
-    ['token is a number', { token: 5 }, { token: '', userId: '', sjCode: '' }],
+    ['token is a number', { token: 730415926 }, { token: '', userId: '', sjCode: '' }],
+    ['token is an object', { token: { value: 'tok-secret' } }, { token: '', userId: '', sjCode: '' }],
     ['token is missing', { token: undefined }, { token: '', userId: '', sjCode: '' }],
     ['driverName is null', { driverName: null }, { token: 'tok-1', userId: '42', sjCode: 'D01', sjName: '', ambulanceId: 'A-OLD' }],
   ])('a sign-in answer whose %s stops at that value, overlay kept', async (_name, bad, expected) => {
@@ -286,6 +287,9 @@ describe('signing in', () => {
     expect(routeNames(nav)).toEqual(['/login', 'overlay']);
     expect(server.bindClientId).not.toHaveBeenCalled();
     for (const [k, v] of Object.entries(expected)) expect(SPUtils.getString(k as 'token')).toBe(v);
+    // A malformed token is still the secret: it never reaches the log.
+    const logged = log.mock.calls.map((c) => c.map(String).join(' ')).join('\n');
+    for (const secret of ['730415926', 'tok-secret']) expect(logged).not.toContain(secret);
   });
 
   it('a refused sign-in leaves only the cleared token and the overlay until back', async () => {

@@ -57,7 +57,8 @@ function storeSignIn(data: SignInData, loginName: string, password: string): boo
 function storeInOrder(data: SignInData, loginName: string, password: string): void {
   const text = (name: string): string => {
     const v = data[name];
-    if (typeof v !== 'string') throw new TypeError(`登录数据 ${name} 不是文本: ${textForm(v)}`);
+    // Only the kind goes to the log: the value of a malformed token is still the login secret.
+    if (typeof v !== 'string') throw new TypeError(`登录数据 ${name} 不是文本: ${v === null ? 'null' : typeof v}`);
     return v;
   };
   SPUtils.saveObject('token', text('token'));
