@@ -404,19 +404,25 @@ describe('log lines', () => {
     await settle(() => sink.toasts.length === 1);
     handler = (_req, res) => json(res, {}, 404);
     await XHttp.postJson('/fails', { newPassword: secrets[2] }).catch(() => {});
+    // JSON that the server forgot to label as such is not decoded, but its token stays out of the log
+    handler = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html;charset=UTF-8' });
+      res.end(JSON.stringify({ code: 0, data: { token: secrets[3] } }));
+    };
+    await XHttp.postJson('/mislabelled').catch(() => {});
 
     // the secrets did travel
     expect(seen[0].headers.token).toBe(secrets[0]);
     expect(JSON.parse(seen[0].rawBody)).toEqual({ loginName: 'driver1', password: secrets[1], deviceFeature: '1700000000000000' });
 
     const requestLines = logs.filter((l) => l.startsWith('请求之前: header:'));
-    expect(requestLines).toHaveLength(5);
+    expect(requestLines).toHaveLength(6);
     expect(requestLines[0]).toMatch(
       new RegExp(
         `^请求之前: header:.*  request:/sys/login/newLoginAmbulanceDriverByLoginNamePasswordNoBinding  body:.*driver1.*   optionsurl:http://127\\.0\\.0\\.1:${port}/aid/sys/login/`,
       ),
     );
-    expect(logs.filter((l) => l.startsWith('响应之前:'))).toHaveLength(4);
+    expect(logs.filter((l) => l.startsWith('响应之前:'))).toHaveLength(5);
     expect(logs).toContain('url:  /echo');
     expect(logs.some((l) => l.startsWith('get请求参数:  '))).toBe(true);
     for (const line of logs) {

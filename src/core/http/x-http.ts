@@ -53,6 +53,19 @@ function logText(value: unknown): string {
   }
 }
 
+/**
+ * A body that arrived as text (the server did not label it JSON) may still be the sign-in
+ * answer with its token: when it reads as JSON it is logged redacted like a decoded one.
+ */
+function bodyLogText(body: unknown): string {
+  if (typeof body !== 'string' || !/^\s*[[{]/.test(body)) return logText(body);
+  try {
+    return logText(JSON.parse(body) as unknown);
+  } catch {
+    return body;
+  }
+}
+
 function redactUrl(url: string): string {
   try {
     const u = new URL(url);
@@ -333,7 +346,7 @@ export class XHttp {
 
   /** Response hook: delivers only envelopes whose code is the number 0. */
   private static onResponse(body: unknown): Promise<Envelope> {
-    log(`响应之前:${logText(body)}`);
+    log(`响应之前:${bodyLogText(body)}`);
     if (!isObject(body)) {
       throw XHttp.onError(new XHttpError('format', 'Response is not a JSON object'));
     }
