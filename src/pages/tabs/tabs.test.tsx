@@ -106,6 +106,13 @@ describe('tabs', () => {
     expect(homeMounts.count).toBe(2);
     expect(homeMounts.args).toEqual([{ code: 'C01' }, { code: 'C01' }]);
   });
+
+  it('a new shell starts on the home tab, whatever tab an earlier shell left chosen', () => {
+    setCurrentTabIndex(2);
+    setup();
+    expect(screen.getByText('home tab')).toBeInTheDocument();
+    expect(currentTabIndex()).toBe(0);
+  });
 });
 
 describe('shell life', () => {

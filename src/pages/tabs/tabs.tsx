@@ -81,6 +81,9 @@ export function Tabs({ args, now = Date.now, exit = exitApp }: TabsProps): React
       },
     };
     lifecycle.addObserver(observer);
+    // A new shell opens on the home tab. The choice of an earlier shell (the my page, where the
+    // driver signed out) must not make the home tab think it is hidden when the driver comes back.
+    setCurrentTabIndex(0);
     void startServiceA();
     console.log('开始初始化消息计数器');
     return () => {
