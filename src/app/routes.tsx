@@ -1,4 +1,4 @@
-import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import { lazy, type ComponentType } from 'react';
 import type { RouteFactory } from '../core/navigation/navigator';
 import { PendingScreen } from './pending-screen';
 
@@ -35,18 +35,32 @@ const loaders = import.meta.glob<ScreenModule>([
   '../pages/messages/message-list-page.tsx',
 ]);
 
-const screens = new Map<string, LazyExoticComponent<ComponentType>>();
+const screens = new Map<string, ComponentType>();
+/** Screens whose module has already been loaded, by route name. */
+const loaded = new Map<string, ComponentType>();
+
+function screenIn(name: RouteName, mod: ScreenModule | undefined): ComponentType {
+  const { exportName, title } = ROUTE_SCREENS[name];
+  return mod?.[exportName] ?? (() => <PendingScreen title={title} />);
+}
+
+/**
+ * Loads a screen's module ahead of its route. The first screen is loaded this way before the
+ * root is shown: its route then draws at once, instead of suspending and drawing again (in
+ * interruptible slices) once the module has arrived.
+ */
+export async function loadScreen(name: RouteName): Promise<void> {
+  if (loaded.has(name)) return;
+  const load = loaders[ROUTE_SCREENS[name].file];
+  loaded.set(name, screenIn(name, load ? await load() : undefined));
+}
 
 /** The screen component of a route name; a titled stand-in while a screen is not built yet. */
-export function screenOf(name: RouteName): LazyExoticComponent<ComponentType> {
-  let screen = screens.get(name);
+export function screenOf(name: RouteName): ComponentType {
+  let screen = screens.get(name) ?? loaded.get(name);
   if (!screen) {
-    const { file, exportName, title } = ROUTE_SCREENS[name];
-    const load = loaders[file];
-    screen = lazy(async () => {
-      const found = load ? (await load())[exportName] : undefined;
-      return { default: found ?? (() => <PendingScreen title={title} />) };
-    });
+    const load = loaders[ROUTE_SCREENS[name].file];
+    screen = lazy(async () => ({ default: screenIn(name, load ? await load() : undefined) }));
     screens.set(name, screen);
   }
   return screen;
