@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { SpeechUnlockBar } from '../alerts/speech-unlock-bar';
 import { Index, NavigatorState } from '../core/navigation/navigator';
-import { NavigatorView } from '../core/navigation/navigator-view';
+import { NavigatorView, RouteErrorBoundary } from '../core/navigation/navigator-view';
 import { SPUtils } from '../core/prefs/sp-utils';
 import { PHONE_MAX_WIDTH } from '../core/ui/design';
 import { DefaultApp } from './default-app';
@@ -47,8 +47,11 @@ export function MyApp({ bindHistory = true }: MyAppProps) {
   return (
     <div className="app-root" style={{ maxWidth: PHONE_MAX_WIDTH }}>
       <NavigatorView navigator={nav} bindHistory={bindHistory} />
-      {/* Asks for the first touch the browser needs before it lets speech play. */}
-      <SpeechUnlockBar />
+      {/* Asks for the first touch the browser needs before it lets speech play. Outside every
+          route, so it brings its own boundary: a failure of the bar must not take the screens down. */}
+      <RouteErrorBoundary>
+        <SpeechUnlockBar />
+      </RouteErrorBoundary>
     </div>
   );
 }
