@@ -43,16 +43,18 @@ section('push to announcement', formatPushLatency(await measurePushLatency({ sam
 // Terminal: the first screen on a cheap phone over a slow network, cold and from the cache, and
 // the JavaScript the first load needs. Measured on the production build.
 {
-  if (!distIsBuilt('dist')) execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  // Always from the current sources: a `dist` left from an earlier build would time old code.
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  if (!distIsBuilt('dist')) throw new Error('the build left no dist/');
   const sim = await startSimulatorProcess();
   try {
     const f = await measureLoad(`${sim.url}/`, 'dist');
     section(
-      'first screen (4x CPU slowdown, 562 ms RTT, 1.44 Mbit/s)',
+      'first screen (4x CPU slowdown, 562 ms RTT, 1.44 Mbit/s; medians of 5 fresh installations)',
       [
         `initial JavaScript: ${f.initialJsGzipKiB} KiB gzipped in ${f.initialJsFiles.length} files (target < 140 KiB)`,
-        `cold start to sign-in screen: ${f.coldFirstScreenMs} ms (target < 2000 ms)`,
-        `from cache to sign-in screen: ${f.cachedFirstScreenMs} ms (target < 500 ms)`,
+        `cold start to sign-in screen: ${f.coldFirstScreenMs} ms median (target < 2000 ms); runs: ${f.coldSamplesMs.join(', ')}`,
+        `from cache to sign-in screen: ${f.cachedFirstScreenMs} ms median (target < 500 ms); runs: ${f.cachedSamplesMs.join(', ')}`,
       ].join('\n'),
     );
   } finally {

@@ -13,6 +13,8 @@ export interface LoadFigures {
   initialJsFiles: string[];
   coldFirstScreenMs: number;
   cachedFirstScreenMs: number;
+  coldSamplesMs: number[];
+  cachedSamplesMs: number[];
 }
 
 function chromiumPath(): string {
@@ -40,6 +42,28 @@ export function initialJs(distDir: string): { files: string[]; gzipBytes: number
   return { files, gzipBytes };
 }
 
+// The sign-in screen is there when its "登录" button is laid out, not hidden, and wired to the
+// application (React has attached its click handler): markup alone, drawn before the code that
+// makes it work, does not count.
+const SIGN_IN_READY = `(() => {
+  const walk = document.createTreeWalker(document.body ?? document, NodeFilter.SHOW_TEXT);
+  for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+    if (n.data.trim() !== '登录') continue;
+    const button = n.parentElement && n.parentElement.closest('button, [role="button"]');
+    if (!button || !button.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
+    const box = button.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) continue;
+    const props = Object.keys(button).find((k) => k.startsWith('__reactProps$'));
+    if (props && typeof button[props].onClick === 'function') return true;
+  }
+  return false;
+})()`;
+
+// Resolves after the next frame has been drawn.
+const NEXT_FRAME = 'new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))';
+
+const POLL_MS = 20;
+
 async function firstScreen(browser: Browser, url: string, reuse?: import('@playwright/test').BrowserContext) {
   const context = reuse ?? (await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', isMobile: true, hasTouch: true }));
   const page = await context.newPage();
@@ -49,29 +73,58 @@ async function firstScreen(browser: Browser, url: string, reuse?: import('@playw
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const start = Date.now();
   await page.goto(url, { waitUntil: 'commit' });
-  // The sign-in screen's login button is the first screen of a fresh start.
-  await page.getByText('登录', { exact: true }).first().waitFor({ state: 'visible', timeout: 60_000 });
+  // Polled with a small expression over the protocol, not with a Playwright locator: a locator
+  // first installs Playwright's own page script, about 100 ms of work on the throttled main
+  // thread in the middle of the load it is timing.
+  const deadline = start + 60_000;
+  for (;;) {
+    const { result } = (await cdp.send('Runtime.evaluate', { expression: SIGN_IN_READY, returnByValue: true })) as { result: { value?: unknown } };
+    if (result.value === true) break;
+    if (Date.now() > deadline) throw new Error('sign-in screen not shown within 60 s');
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  }
+  await cdp.send('Runtime.evaluate', { expression: NEXT_FRAME, awaitPromise: true });
   const ms = Date.now() - start;
   await page.close();
   return { ms, context };
 }
 
-export async function measureLoad(url: string, distDir: string): Promise<LoadFigures> {
-  const js = initialJs(distDir);
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'] });
+/** One fresh installation: a cold load, then (the service worker installed) one from its cache. */
+async function installAndReload(browser: Browser, url: string): Promise<{ cold: number; cached: number }> {
+  const cold = await firstScreen(browser, url);
   try {
-    const cold = await firstScreen(browser, url);
     // Let the service worker finish installing, then load again from its cache.
     const warm = await cold.context.newPage();
     await warm.goto(url);
     await warm.waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 30_000 }).catch(() => undefined);
     await warm.close();
     const cached = await firstScreen(browser, url, cold.context);
+    return { cold: cold.ms, cached: cached.ms };
+  } finally {
+    await cold.context.close();
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : Math.round((sorted[mid - 1] + sorted[mid]) / 2);
+}
+
+/** Each figure is the median over `runs` fresh installations; single loads vary by several 100 ms. */
+export async function measureLoad(url: string, distDir: string, runs = 5): Promise<LoadFigures> {
+  const js = initialJs(distDir);
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'] });
+  try {
+    const samples: { cold: number; cached: number }[] = [];
+    for (let i = 0; i < runs; i++) samples.push(await installAndReload(browser, url));
     return {
       initialJsGzipKiB: Math.round((js.gzipBytes / 1024) * 10) / 10,
       initialJsFiles: js.files,
-      coldFirstScreenMs: cold.ms,
-      cachedFirstScreenMs: cached.ms,
+      coldFirstScreenMs: median(samples.map((s) => s.cold)),
+      cachedFirstScreenMs: median(samples.map((s) => s.cached)),
+      coldSamplesMs: samples.map((s) => s.cold),
+      cachedSamplesMs: samples.map((s) => s.cached),
     };
   } finally {
     await browser.close();
