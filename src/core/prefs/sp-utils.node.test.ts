@@ -183,6 +183,31 @@ describe('the credential keys at rest', () => {
   });
 });
 
+describe('a page without WebCrypto (served over plain http on the station network)', () => {
+  const planted = 'tok-PLANTED-5533';
+  beforeEach(() => {
+    const real = globalThis.crypto;
+    vi.stubGlobal('crypto', { getRandomValues: <T extends ArrayBufferView>(a: T) => real.getRandomValues(a) });
+    backend = memoryBackend();
+    SPUtils.resetForTest(backend);
+    return () => vi.unstubAllGlobals();
+  });
+
+  it('still seals the credentials, and they are there at the next start', async () => {
+    await SPUtils.saveObjectAsync('token', planted);
+    await SPUtils.saveObjectAsync('password', 'pw-PLANTED-6644');
+    expect([...backend.store.data.values()].join('\n')).not.toContain('PLANTED');
+    const sealed = JSON.parse(stored('token') as string);
+    expect(sealed).toMatchObject({ $aesgcm: 1 });
+    await restart();
+    expect(SPUtils.getString('token')).toBe(planted);
+    expect(SPUtils.getString('password')).toBe('pw-PLANTED-6644');
+    // bound to its name and to its key like a WebCrypto-sealed value
+    await expect(open(backend.keys, 'password', sealed)).resolves.toBeUndefined();
+    await expect(open(new MemoryKeyHolder(), 'token', sealed)).resolves.toBeUndefined();
+  });
+});
+
 describe('bad storage never stops the terminal', () => {
   it.each([
     { key: 'carCode', raw: '42', read: () => SPUtils.getString('carCode'), expected: '' },
