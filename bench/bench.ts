@@ -1,5 +1,5 @@
 // npm run bench: each section measures one thing and prints its figures. Sections run in order.
-import { spawn } from 'node:child_process';
+import { startSimulatorProcess } from './sim-process';
 import { formatBurst, runSimBurst } from './sim-burst';
 import { formatPushLatency, measurePushLatency } from './push-latency';
 import { distIsBuilt, measureLoad } from './load-time';
@@ -9,27 +9,9 @@ function section(title: string, body: string): void {
   console.log(`\n== ${title} ==\n${body}`);
 }
 
-/** The simulator in its own process, as `npm start` runs it, so that the load generator's own
- * work does not share the server's thread. */
-async function startSimulatorProcess(): Promise<{ url: string; stop(): void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'simulator/main.ts', '--port', '0', '--db', ':memory:', '--seed', 'bench'], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (b: Buffer) => {
-      out += b.toString();
-      const m = /http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
-      if (m && m[1] !== '0') resolve(`http://127.0.0.1:${m[1]}`);
-    });
-    child.on('exit', (code) => reject(new Error(`simulator exited with ${code}`)));
-  });
-  return { url, stop: () => child.kill('SIGTERM') };
-}
-
 // Simulator: a burst of 1,000 requests from 20 concurrent clients.
 {
-  const sim = await startSimulatorProcess();
+  const sim = await startSimulatorProcess({ seed: 'bench' });
   try {
     section('simulator burst', formatBurst(await runSimBurst(sim.url, { requests: 1000, clients: 20 })));
   } finally {
@@ -46,7 +28,7 @@ section('push to announcement', formatPushLatency(await measurePushLatency({ sam
   // Always from the current sources: a `dist` left from an earlier build would time old code.
   execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
   if (!distIsBuilt('dist')) throw new Error('the build left no dist/');
-  const sim = await startSimulatorProcess();
+  const sim = await startSimulatorProcess({ seed: 'bench' });
   try {
     const f = await measureLoad(`${sim.url}/`, 'dist');
     section(

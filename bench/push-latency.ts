@@ -1,5 +1,6 @@
 import { chromium, devices } from '@playwright/test';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
+import { startSimulatorProcess } from './sim-process';
 import { installSpeechRecorder, readSpoken } from '../e2e/support/speech-recorder';
 
 // From the dispatch centre handing a new-order notification to its push gateway to the
@@ -32,24 +33,6 @@ function chromiumPath(): string {
   return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 }
 
-async function simulatorProcess(staticDir: string): Promise<{ url: string; stop(): void }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'simulator/main.ts', '--port', '0', '--db', ':memory:', '--seed', 'demo', '--static', staticDir],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (b: Buffer) => {
-      out += b.toString();
-      const m = /http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
-      if (m && m[1] !== '0') resolve(`http://127.0.0.1:${m[1]}`);
-    });
-    child.on('exit', (code) => reject(new Error(`simulator exited with ${code}`)));
-  });
-  return { url, stop: () => child.kill('SIGTERM') };
-}
-
 async function call<T>(url: string, init: RequestInit = {}): Promise<T> {
   const res = await fetch(url, init);
   const env = (await res.json()) as { code: number; msg?: string; data: T };
@@ -76,7 +59,7 @@ export async function measurePushLatency(opts: PushLatencyOptions = {}): Promise
       env: { ...process.env, TERMINAL_OUT_DIR: OUT_DIR, VITE_DEFAULT_SERVER: 'http://{host}:{port}' },
     });
   }
-  const sim = await simulatorProcess(OUT_DIR);
+  const sim = await startSimulatorProcess({ seed: 'demo', staticDir: OUT_DIR });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   try {
     const login = await call<{ token: string; userId: number; driverCode: string; stationCode: string; ambulanceId: number; ambulanceCode: string; licensePlate: string }>(
