@@ -2,7 +2,7 @@ import { Api } from '../core/http/api';
 import { SPUtils } from '../core/prefs/sp-utils';
 import { eventBus, ThemeColorEvent, WorkEvent } from '../core/ui/event-bus';
 import { pushGateway } from '../core/config';
-import type { PushClient, PushEventName, PushHandlers } from '../platform/push/types';
+import { PUSH_EVENTS, type PushClient, type PushEventName, type PushHandlers } from '../platform/push/types';
 import { WebPushClient } from '../platform/push/web';
 import { XTts } from './x-tts';
 
@@ -140,22 +140,9 @@ export function initPush(): void {
     onLiveActivityResult: (message) => console.log(show(message)),
     onReceiveOnlineState: () => {},
   };
-  for (const name of [
-    'onNotificationMessageClicked',
-    'onTransmitUserMessageReceive',
-    'onRegisterDeviceToken',
-    'onReceivePayload',
-    'onReceiveNotificationResponse',
-    'onAppLinkPayload',
-    'onPushModeResult',
-    'onSetTagResult',
-    'onAliasResult',
-    'onQueryTagResult',
-    'onWillPresentNotification',
-    'onOpenSettingsForNotification',
-    'onGrantAuthorization',
-  ] as const) {
-    handlers[name] = logAs(name);
+  // Every other event of the push client is only logged, with its name.
+  for (const name of PUSH_EVENTS) {
+    if (!(name in handlers)) handlers[name] = logAs(name);
   }
   c.addEventHandler(handlers);
 }
