@@ -1,7 +1,8 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import type { Plugin } from 'vite';
+import { createHash } from 'node:crypto';
+import { parseAst, type Plugin } from 'vite';
 
 // A fresh start opens the sign-in screen, whose chunk would otherwise be requested only after the
 // entry script has run: one more round trip on a slow link. Preload it, and what it imports,
@@ -40,6 +41,73 @@ function preloadFirstScreen(entry: string): Plugin {
   };
 }
 
+/**
+ * A fresh start on a slow link pays one round trip for the page and another for the entry
+ * script it names. The entry is therefore written into the page itself (index.html, what the
+ * server sends), and the entry file that the screens' chunks import becomes a stand-in that hands
+ * them the page's exports. The entry lives next to the page, so its relative imports mean the
+ * same inline as in a file.
+ *
+ * Once installed, the service worker serves app.html instead: the same page with the entry
+ * code as a file (boot-*.js), which the browser can keep compiled between starts; code written
+ * into a page is compiled afresh on every start.
+ */
+function inlineEntry(): Plugin {
+  const GLOBAL = '__terminalEntry';
+  return {
+    name: 'inline-entry',
+    apply: 'build',
+    // After every other plugin has finished the chunks (the preload lists are filled in last).
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const page = bundle['index.html'];
+        if (!page || page.type !== 'asset') throw new Error('inline-entry: no index.html in the bundle');
+        const html = String(page.source);
+        const entry = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry);
+        if (!entry || entry.type !== 'chunk') throw new Error('inline-entry: no entry chunk');
+        const tag = new RegExp(`<script type="module" crossorigin src="\\./${entry.fileName.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"></script>\\s*`);
+        if (!tag.test(html)) throw new Error(`inline-entry: no script tag for ${entry.fileName}`);
+        const ast = parseAst(entry.code);
+        const exp = ast.body.filter((n) => n.type === 'ExportNamedDeclaration' || n.type === 'ExportAllDeclaration' || n.type === 'ExportDefaultDeclaration');
+        if (exp.length > 1 || (exp[0] && (exp[0].type !== 'ExportNamedDeclaration' || exp[0].source || exp[0].declaration))) {
+          throw new Error('inline-entry: the entry chunk exports in an unexpected form');
+        }
+        // The stand-in copies each value once, when the first screen chunk loads, after the entry
+        // has run: only bindings set once at the top level may be handed over that way (the entry
+        // exports functions, classes and objects). Anything else stops the build.
+        const once = new Set<string>();
+        for (const n of ast.body) {
+          if (n.type === 'FunctionDeclaration' || n.type === 'ClassDeclaration') once.add(n.id!.name);
+          if (n.type === 'VariableDeclaration') for (const d of n.declarations) if (d.id.type === 'Identifier' && d.init) once.add(d.id.name);
+        }
+        for (const n of ast.body) {
+          if (n.type === 'ExpressionStatement' && n.expression.type === 'AssignmentExpression' && n.expression.left.type === 'Identifier') once.delete(n.expression.left.name);
+        }
+        const names = (exp[0]?.specifiers ?? []).map((sp) => {
+          const local = sp.local.type === 'Identifier' ? sp.local.name : '';
+          const exported = sp.exported.type === 'Identifier' ? sp.exported.name : '';
+          if (!once.has(local) || exported === '') throw new Error(`inline-entry: export ${exported || String(sp.exported)} cannot be handed over`);
+          return { local, exported };
+        });
+        const handOver = `globalThis.${GLOBAL}={${names.map((n) => `${n.exported}:${n.local}`).join(',')}};`;
+        const code = exp[0] ? entry.code.slice(0, exp[0].start) + handOver + entry.code.slice(exp[0].end) : entry.code;
+        entry.code = names.length ? `export const{${names.map((n) => n.exported).join(',')}}=globalThis.${GLOBAL};\n` : '';
+
+        const boot = `boot-${createHash('sha256').update(code).digest('base64url').slice(0, 8)}.js`;
+        this.emitFile({ type: 'asset', fileName: boot, source: code });
+        this.emitFile({ type: 'asset', fileName: 'app.html', source: html.replace(tag, () => `<script type="module" crossorigin src="./${boot}"></script>\n`) });
+
+        // Keep the HTML parser inside the script: no "</script" or "<!--" in its text.
+        const inline = code.replace(/<(\/script|!--)/gi, '\\x3C$1');
+        // At the end of the head, after the preload links, so that the files it imports are asked
+        // for while the page is still arriving. (A function replacement: the code is full of `$`.)
+        page.source = html.replace(tag, '').replace('</head>', () => `<script type="module">${inline}</script>\n</head>`);
+      },
+    },
+  };
+}
+
 // E2E builds go to their own folder so that a developer's `dist` is never overwritten by a
 // build whose default server points at the test simulator's port.
 const outDir = process.env.TERMINAL_OUT_DIR || 'dist';
@@ -49,9 +117,12 @@ export default defineConfig({
   plugins: [
     react(),
     preloadFirstScreen('src/pages/login/login-page.tsx'),
+    inlineEntry(),
     VitePWA({
       registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // Inline: a deferred registration script would be one more request, and the page's module
+      // (which runs after deferred scripts) would wait for it.
+      injectRegister: 'inline',
       includeAssets: ['images/*.png'],
       manifest: {
         name: '救护车司机终端',
@@ -68,11 +139,20 @@ export default defineConfig({
         skipWaiting: true,
         globPatterns: ['**/*.{js,css,html,png,svg,wasm}'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // The page with the entry as a file (see inlineEntry) for every start from the cache.
+        directoryIndex: 'app.html',
+        navigateFallback: 'app.html',
         navigateFallbackDenylist: [/^\/aid\//, /^\/push\//, /^\/console/, /^\/__test/],
       },
     }),
   ],
-  build: { outDir, target: 'es2020', chunkSizeWarningLimit: 900 },
+  build: {
+    outDir,
+    target: 'es2020',
+    chunkSizeWarningLimit: 900,
+    // The entry next to the page (see inlineEntry); every other chunk under assets/.
+    rolldownOptions: { output: { entryFileNames: '[name]-[hash].js' } },
+  },
   server: { port: 5173, host: '127.0.0.1' },
   test: {
     globals: true,

@@ -27,19 +27,22 @@ export function initialJs(distDir: string): { files: string[]; gzipBytes: number
   const html = readFileSync(join(distDir, 'index.html'), 'utf8');
   const seen = new Set<string>();
   const queue = [...html.matchAll(/<(?:script|link)[^>]+(?:src|href)="\.?\/?([^"]+\.js)"/g)].map((m) => m[1]);
+  // Static imports only: `import"./x.js"` / `from"./x.js"`; dynamic import() chunks load later.
+  const importsOf = (code: string) => [...code.matchAll(/(?:^|[;\s}])(?:import|from)\s*["']\.\/([^"']+\.js)["']/g)].map((m) => m[1]);
+  // Module code written into the page itself counts as much as a file, and so do its imports.
+  const inline = [...html.matchAll(/<script type="module"[^>]*>([^]+?)<\/script>/g)].map((m) => m[1]);
+  for (const code of inline) queue.push(...importsOf(code));
   while (queue.length) {
     const file = queue.shift()!;
     if (seen.has(file)) continue;
     seen.add(file);
-    const text = readFileSync(join(distDir, file), 'utf8');
-    // Static imports only: `import"./x.js"` / `from"./x.js"`; dynamic import() chunks load later.
-    for (const m of text.matchAll(/(?:^|[;\s}])(?:import|from)\s*["']\.\/([^"']+\.js)["']/g)) {
-      queue.push(join(file, '..', m[1]));
-    }
+    for (const dep of importsOf(readFileSync(join(distDir, file), 'utf8'))) queue.push(join(file, '..', dep));
   }
   const files = [...seen].filter((f) => f !== 'registerSW.js');
-  const gzipBytes = files.reduce((n, f) => n + gzipSync(readFileSync(join(distDir, f))).length, 0);
-  return { files, gzipBytes };
+  const gzipBytes =
+    files.reduce((n, f) => n + gzipSync(readFileSync(join(distDir, f))).length, 0) +
+    inline.reduce((n, code) => n + gzipSync(code).length, 0);
+  return { files: [...files, ...inline.map((_, i) => `index.html (inline module ${i + 1})`)], gzipBytes };
 }
 
 // The sign-in screen is there when its "登录" button is laid out, not hidden, and wired to the

@@ -36,7 +36,8 @@ test.describe('first start', () => {
     await page.screenshot({ path: info.outputPath('login-fresh.png') });
     // The scanner and its decoder are loaded only when a driver scans.
     const loaded = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
-    expect(loaded.some((u) => u.includes('login-page'))).toBe(true);
+    // (The sign-in screen itself comes with the page; the list does hold the page's own files.)
+    expect(loaded.some((u) => u.includes('/assets/'))).toBe(true);
     expect(loaded.filter((u) => /scan-qr-code-page|ponyfill|zxing/.test(u))).toEqual([]);
 
     await page.getByRole('button', { name: '登录' }).click();

@@ -1,9 +1,13 @@
 import { lazy, type ComponentType } from 'react';
 import type { RouteFactory } from '../core/navigation/navigator';
+import * as loginScreen from '../pages/login/login-page';
+import { loadAnimated } from '../core/ui/load-animated';
 import { PendingScreen } from './pending-screen';
 
-// The named routes and the module and export of each screen. Every screen is its own chunk,
-// loaded when its route is first opened, so the first screen does not wait for the others.
+// The named routes and the module and export of each screen. Every screen but the sign-in screen
+// is its own chunk, loaded when its route is first opened, so the first screen does not wait for
+// the others. The sign-in screen, the first screen of a fresh installation, comes with the entry:
+// on a slow link each further file of the first load costs a round trip.
 export const ROUTE_SCREENS = {
   '/login': { file: '../pages/login/login-page.tsx', exportName: 'LoginPage', title: '登录' },
   '/carList': { file: '../pages/car-list/car-list-page.tsx', exportName: 'CarListPage', title: '选择车辆' },
@@ -23,9 +27,8 @@ export type RouteName = keyof typeof ROUTE_SCREENS;
 
 type ScreenModule = Record<string, ComponentType | undefined>;
 
-// Listed one by one (not a wildcard) so that only the eight screens become route chunks.
+// Listed one by one (not a wildcard) so that only these seven screens become route chunks.
 const loaders = import.meta.glob<ScreenModule>([
-  '../pages/login/login-page.tsx',
   '../pages/car-list/car-list-page.tsx',
   '../pages/tabs/my-home-page.tsx',
   '../pages/orders/work-detail-page.tsx',
@@ -43,6 +46,8 @@ function screenIn(name: RouteName, mod: ScreenModule | undefined): ComponentType
   const { exportName, title } = ROUTE_SCREENS[name];
   return mod?.[exportName] ?? (() => <PendingScreen title={title} />);
 }
+
+loaded.set('/login', screenIn('/login', loginScreen as unknown as ScreenModule));
 
 /**
  * Loads a screen's module ahead of its route. The first screen is loaded this way before the
@@ -71,7 +76,8 @@ export function screenOf(name: RouteName): ComponentType {
  * blank layer while its code loads (and the screens work when the network drops).
  */
 export function preloadScreens(): Promise<void> {
-  return Promise.all(Object.values(loaders).map((load) => load().catch(() => undefined))).then(() => undefined);
+  const loads: Promise<unknown>[] = [...Object.values(loaders).map((load) => load()), loadAnimated()];
+  return Promise.all(loads.map((p) => p.catch(() => undefined))).then(() => undefined);
 }
 
 export function isRouteName(name: string): name is RouteName {

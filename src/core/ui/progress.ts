@@ -1,6 +1,10 @@
-import { createElement, useSyncExternalStore, type ReactElement } from 'react';
-import { SpinLoading } from 'antd-mobile';
+import { Suspense, createElement, lazy, useSyncExternalStore, type ReactElement } from 'react';
+import { loadAnimated } from './load-animated';
 import { Index, type NavigatorState, type Route } from '../navigation/navigator';
+
+// The spinner animates with react-spring, which the first screen does not load; the barrier
+// itself is drawn at once, the spinner as soon as its code is there.
+const SpinLoading = lazy(() => loadAnimated().then((m) => ({ default: m.SpinLoading })));
 
 /** Holds whether its overlay is on screen; listeners hear every change. */
 export class DialogLoadingController {
@@ -47,7 +51,11 @@ export function LoadingProgress({ controller }: { controller: DialogLoadingContr
         touchAction: 'none',
       },
     },
-    createElement(SpinLoading, { color: 'primary', style: { '--size': '40px' } as Record<string, string> }),
+    createElement(
+      Suspense,
+      { fallback: null },
+      createElement(SpinLoading, { color: 'primary', style: { '--size': '40px' } as Record<string, string> }),
+    ),
   );
 }
 

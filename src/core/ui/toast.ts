@@ -1,8 +1,9 @@
 import './antd-setup';
 import { createElement } from 'react';
-import { Toast } from 'antd-mobile';
 import './toast.css';
 import { PHONE_MAX_WIDTH } from './design';
+
+import { loadAnimated } from './load-animated';
 
 export interface ToastOptions {
   /** Use the toolkit's own font size instead of 16 px (the server address screens do). */
@@ -24,7 +25,8 @@ let snackEl: HTMLElement | undefined;
 const screenSink: ToastSink = {
   toast(text, opts) {
     if (typeof document === 'undefined') return;
-    Toast.show({
+    // Toasts keep their order: each waits for the same load.
+    void loadAnimated().then(({ Toast }) => Toast.show({
       content: createElement(
         'span',
         {
@@ -42,7 +44,7 @@ const screenSink: ToastSink = {
       duration: TOAST_MS,
       maskClickable: true,
       maskClassName: 'app-toast',
-    });
+    }));
   },
   snack(text) {
     if (typeof document === 'undefined') return;

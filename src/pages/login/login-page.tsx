@@ -8,7 +8,6 @@ import { SPUtils } from '../../core/prefs/sp-utils';
 import { useDu } from '../../core/ui/design';
 import { dismissProgressDialog, showProgressDialog } from '../../core/ui/progress';
 import { AppBase } from '../../core/ui/toast';
-import { _showConfigDialog } from './server-config';
 import { _showTermsDialog } from './shared/consent';
 import { useLongPress } from './use-long-press';
 
@@ -118,7 +117,8 @@ export function LoginPage(): ReactElement {
     SPUtils.setBool('canSpeck', false);
   }, []);
 
-  const titlePress = useLongPress(() => void _showConfigDialog(nav));
+  // The address dialog (with the QR decoder and its cipher) is loaded when first asked for.
+  const titlePress = useLongPress(() => void import('./server-config').then((m) => m._showConfigDialog(nav)));
 
   const editName = (v: string) => {
     nameRef.current = v;
