@@ -98,11 +98,43 @@ function inlineEntry(): Plugin {
         this.emitFile({ type: 'asset', fileName: boot, source: code });
         this.emitFile({ type: 'asset', fileName: 'app.html', source: html.replace(tag, () => `<script type="module" crossorigin src="./${boot}"></script>\n`) });
 
+        // Its style sheets too: the page's module does not run before they have arrived, another
+        // round trip. A disabled link stays in place of each, so that a screen chunk that names
+        // the same sheet finds it there and does not add it again later in the cascade.
+        let sent = html.replace(tag, '');
+        for (const m of html.matchAll(/<link rel="stylesheet" crossorigin href="\.\/([^"]+\.css)">/g)) {
+          const sheet = bundle[m[1]];
+          if (!sheet || sheet.type !== 'asset') continue;
+          const css = String(sheet.source);
+          if (/url\(|<\/style/i.test(css)) continue;
+          sent = sent.replace(m[0], () => `<style>${css}</style><link rel="stylesheet" crossorigin href="./${m[1]}" disabled>`);
+        }
+
+        // A chunk the entry imports that imports nothing itself (the bundler's helpers) is written
+        // in as well, as a copy: one more file would be one more round trip before the module runs.
+        // The helpers keep no state, so the copy and the file that screen chunks import agree.
+        let inlineCode = code;
+        for (const n of parseAst(code).body) {
+          if (n.type !== 'ImportDeclaration' || typeof n.source.value !== 'string') continue;
+          const file = n.source.value.replace(/^\.\//, '');
+          const dep = bundle[file];
+          if (!dep || dep.type !== 'chunk' || dep.imports.length || dep.dynamicImports.length) continue;
+          if (!n.specifiers.every((sp) => sp.type === 'ImportSpecifier' && sp.imported.type === 'Identifier')) continue;
+          const depAst = parseAst(dep.code);
+          const depExports = depAst.body.filter((d) => d.type === 'ExportNamedDeclaration' && !d.source && !d.declaration);
+          if (depAst.body.some((d) => d.type !== 'VariableDeclaration' && d.type !== 'FunctionDeclaration' && d.type !== 'ExportNamedDeclaration') || depExports.length !== 1 || depExports[0].type !== 'ExportNamedDeclaration') continue;
+          const out = depExports[0].specifiers.map((sp) => `${(sp.exported as { name: string }).name}:${(sp.local as { name: string }).name}`).join(',');
+          const body = dep.code.slice(0, depExports[0].start) + dep.code.slice(depExports[0].end);
+          const wanted = n.specifiers.map((sp) => `${((sp as { imported: { name: string } }).imported).name}:${sp.local.name}`).join(',');
+          inlineCode = inlineCode.replace(code.slice(n.start, n.end), () => `const{${wanted}}=(()=>{${body};return{${out}}})();`);
+          sent = sent.replace(`<link rel="modulepreload" crossorigin href="./${file}">\n`, '').replace(`<link rel="modulepreload" crossorigin href="./${file}">`, '');
+        }
+
         // Keep the HTML parser inside the script: no "</script" or "<!--" in its text.
-        const inline = code.replace(/<(\/script|!--)/gi, '\\x3C$1');
+        const inline = inlineCode.replace(/<(\/script|!--)/gi, '\\x3C$1');
         // At the end of the head, after the preload links, so that the files it imports are asked
         // for while the page is still arriving. (A function replacement: the code is full of `$`.)
-        page.source = html.replace(tag, '').replace('</head>', () => `<script type="module">${inline}</script>\n</head>`);
+        page.source = sent.replace('</head>', () => `<script type="module">${inline}</script>\n</head>`);
       },
     },
   };
@@ -120,9 +152,9 @@ export default defineConfig({
     inlineEntry(),
     VitePWA({
       registerType: 'autoUpdate',
-      // Inline: a deferred registration script would be one more request, and the page's module
-      // (which runs after deferred scripts) would wait for it.
-      injectRegister: 'inline',
+      // Registered by the start-up code once the page has loaded (src/app/app-init.ts): a script
+      // of its own would be one more request or, inline, would wait for the style sheets.
+      injectRegister: false,
       includeAssets: ['images/*.png'],
       manifest: {
         name: '救护车司机终端',

@@ -47,46 +47,54 @@ export function initialJs(distDir: string): { files: string[]; gzipBytes: number
 
 // The sign-in screen is there when its "登录" button is laid out, not hidden, and wired to the
 // application (React has attached its click handler): markup alone, drawn before the code that
-// makes it work, does not count.
-const SIGN_IN_READY = `(() => {
-  const walk = document.createTreeWalker(document.body ?? document, NodeFilter.SHOW_TEXT);
-  for (let n = walk.nextNode(); n; n = walk.nextNode()) {
-    if (n.data.trim() !== '登录') continue;
-    const button = n.parentElement && n.parentElement.closest('button, [role="button"]');
-    if (!button || !button.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
-    const box = button.getBoundingClientRect();
-    if (box.width === 0 || box.height === 0) continue;
-    const props = Object.keys(button).find((k) => k.startsWith('__reactProps$'));
-    if (props && typeof button[props].onClick === 'function') return true;
-  }
-  return false;
-})()`;
-
-// Resolves after the next frame has been drawn.
-const NEXT_FRAME = 'new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))';
-
-const POLL_MS = 20;
+// makes it work, does not count. The page watches for it itself, from before its own scripts
+// run: asking over the protocol every few milliseconds, or with a Playwright locator (which first
+// installs Playwright's own page script), costs the throttled main thread 100 to 300 ms in the
+// middle of the load being timed. Resolves once the frame that shows it has been drawn.
+const WATCH_SIGN_IN = `window.__signInShown = new Promise((resolve) => {
+  const ready = () => {
+    if (!document.body) return false;
+    const walk = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+      if (n.data.trim() !== '登录') continue;
+      const button = n.parentElement && n.parentElement.closest('button, [role="button"]');
+      if (!button || !button.isConnected) continue;
+      const props = Object.keys(button).find((k) => k.startsWith('__reactProps$'));
+      if (!props || typeof button[props].onClick !== 'function') continue;
+      if (!button.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
+      const box = button.getBoundingClientRect();
+      if (box.width > 0 && box.height > 0) return true;
+    }
+    return false;
+  };
+  const seen = new MutationObserver(() => {
+    if (!ready()) return;
+    seen.disconnect();
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+  });
+  seen.observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
+});`;
 
 async function firstScreen(browser: Browser, url: string, reuse?: import('@playwright/test').BrowserContext) {
   const context = reuse ?? (await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', isMobile: true, hasTouch: true }));
   const page = await context.newPage();
+  await page.addInitScript(WATCH_SIGN_IN);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: RTT_MS, downloadThroughput: BYTES_PER_S, uploadThroughput: BYTES_PER_S });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const start = Date.now();
   await page.goto(url, { waitUntil: 'commit' });
-  // Polled with a small expression over the protocol, not with a Playwright locator: a locator
-  // first installs Playwright's own page script, about 100 ms of work on the throttled main
-  // thread in the middle of the load it is timing.
-  const deadline = start + 60_000;
-  for (;;) {
-    const { result } = (await cdp.send('Runtime.evaluate', { expression: SIGN_IN_READY, returnByValue: true })) as { result: { value?: unknown } };
-    if (result.value === true) break;
-    if (Date.now() > deadline) throw new Error('sign-in screen not shown within 60 s');
-    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  const shown = cdp.send('Runtime.evaluate', { expression: 'window.__signInShown', awaitPromise: true });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('sign-in screen not shown within 60 s')), 60_000);
+  });
+  try {
+    await Promise.race([shown, timeout]);
+  } finally {
+    clearTimeout(timer);
   }
-  await cdp.send('Runtime.evaluate', { expression: NEXT_FRAME, awaitPromise: true });
   const ms = Date.now() - start;
   await page.close();
   return { ms, context };

@@ -34,11 +34,11 @@ test.describe('first start', () => {
     await expect(page.getByPlaceholder('请输入用户名')).toHaveValue('');
     await expect(page.getByPlaceholder('请输入密码')).toHaveValue('');
     await page.screenshot({ path: info.outputPath('login-fresh.png') });
-    // The scanner and its decoder are loaded only when a driver scans.
-    const loaded = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
-    // (The sign-in screen itself comes with the page; the list does hold the page's own files.)
-    expect(loaded.some((u) => u.includes('/assets/'))).toBe(true);
-    expect(loaded.filter((u) => /scan-qr-code-page|ponyfill|zxing/.test(u))).toEqual([]);
+    // The scanner and its decoder are loaded only when a driver scans: not with the page (which
+    // brings the sign-in screen itself), nor by the background loading of the other screens.
+    const loaded = () => page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
+    await expect.poll(async () => (await loaded()).some((u) => u.includes('car-list-page'))).toBe(true);
+    expect((await loaded()).filter((u) => /scan-qr-code-page|ponyfill|zxing/.test(u))).toEqual([]);
 
     await page.getByRole('button', { name: '登录' }).click();
     await expect(termsDialog(page)).toBeVisible();

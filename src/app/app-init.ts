@@ -6,6 +6,21 @@ import { ErrorReportUtils, rootErrorHandlers } from './error-report-utils';
 import { MyApp, firstRouteName } from './my-app';
 import { loadScreen } from './routes';
 
+/**
+ * The offline cache. Registered once the page has loaded, so that its install (which fetches
+ * every file of the terminal) does not compete with the first screen for a slow link.
+ */
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  const register = () => {
+    navigator.serviceWorker.register('./sw.js', { scope: './' }).catch((error: unknown) => {
+      console.log(`离线缓存注册失败: ${String(error)}`);
+    });
+  };
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}
+
 export class AppInit {
   static run(): void {
     new ErrorReportUtils().run(() => {
@@ -13,13 +28,13 @@ export class AppInit {
         const host = document.getElementById('root');
         if (!host) throw new Error('root element missing');
         const root = createRoot(host, rootErrorHandlers);
-        // The first screen's module (preloaded next to the entry) is in place before the root
-        // draws, so the first frame is the whole screen; a failed load falls back to the lazy
-        // route, which reports it.
+        // The first screen's module is in place before the root draws, so the first frame is the
+        // whole screen; a failed load falls back to the lazy route, which reports it.
         void loadScreen(firstRouteName())
           .catch(() => undefined)
           .then(() => root.render(createElement(MyApp)));
       });
+      registerServiceWorker();
       return DefaultApp.run();
     });
   }
