@@ -2,6 +2,9 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { createHash } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, constants as zlib } from 'node:zlib';
 import { parseAst, type Plugin } from 'vite';
 
 // A fresh start opens the sign-in screen, whose chunk would otherwise be requested only after the
@@ -140,6 +143,27 @@ function inlineEntry(): Plugin {
   };
 }
 
+/**
+ * The strongest brotli form of the large text files, next to each (`name.br`), for the
+ * simulator to send: too slow (about a second for the page) to make per request.
+ */
+function brotliFiles(): Plugin {
+  return {
+    name: 'brotli-files',
+    apply: 'build',
+    writeBundle(options, bundle) {
+      const dir = options.dir ?? outDir;
+      for (const name of Object.keys(bundle)) {
+        if (!/\.(html|js|css)$/.test(name)) continue;
+        const body = readFileSync(join(dir, name));
+        if (body.length < 16 * 1024) continue;
+        const br = brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } });
+        writeFileSync(join(dir, `${name}.br`), br);
+      }
+    },
+  };
+}
+
 // E2E builds go to their own folder so that a developer's `dist` is never overwritten by a
 // build whose default server points at the test simulator's port.
 const outDir = process.env.TERMINAL_OUT_DIR || 'dist';
@@ -150,6 +174,7 @@ export default defineConfig({
     react(),
     preloadFirstScreen('src/pages/login/login-page.tsx'),
     inlineEntry(),
+    brotliFiles(),
     VitePWA({
       registerType: 'autoUpdate',
       // Registered by the start-up code once the page has loaded (src/app/app-init.ts): a script

@@ -53,13 +53,24 @@ const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmani
 // compressed. Each file is compressed once per build (keyed by its modification time).
 const compressed = new Map<string, { mtimeMs: number; br: Buffer; gzip: Buffer }>();
 
+function prebuiltBrotli(file: string, mtimeMs: number): Buffer | null {
+  try {
+    const br = `${file}.br`;
+    return statSync(br).mtimeMs >= mtimeMs ? readFileSync(br) : null;
+  } catch {
+    return null;
+  }
+}
+
 function compressedBody(file: string, body: Buffer, encoding: 'br' | 'gzip'): Buffer {
   const mtimeMs = statSync(file).mtimeMs;
   let entry = compressed.get(file);
   if (!entry || entry.mtimeMs !== mtimeMs) {
     entry = {
       mtimeMs,
-      br: brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: body.length > 256 * 1024 ? 6 : 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+      // The build writes the strongest (slow) brotli form next to large files; otherwise a
+      // quick one is made here.
+      br: prebuiltBrotli(file, mtimeMs) ?? brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: body.length > 256 * 1024 ? 6 : 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } }),
       gzip: gzipSync(body, { level: 9 }),
     };
     compressed.set(file, entry);
