@@ -7,43 +7,6 @@ import { join } from 'node:path';
 import { brotliCompressSync, constants as zlib } from 'node:zlib';
 import { parseAst, type Plugin } from 'vite';
 
-// A fresh start opens the sign-in screen, whose chunk would otherwise be requested only after the
-// entry script has run: one more round trip on a slow link. Preload it, and what it imports,
-// next to the entry script.
-function preloadFirstScreen(entry: string): Plugin {
-  return {
-    name: 'preload-first-screen',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const bundle = ctx.bundle;
-        if (!bundle) return [];
-        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
-        const first = chunks.find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(entry));
-        if (!first || first.type !== 'chunk') return [];
-        const byName = new Map(chunks.map((c) => [c.fileName, c]));
-        const files = new Set<string>();
-        const css = new Set<string>();
-        const visit = (name: string) => {
-          const chunk = byName.get(name);
-          if (!chunk || chunk.type !== 'chunk' || files.has(name)) return;
-          files.add(name);
-          for (const f of chunk.viteMetadata?.importedCss ?? []) css.add(f);
-          chunk.imports.forEach(visit);
-        };
-        visit(first.fileName);
-        // The entry's own files are in the page already.
-        for (const tag of [...files]) if (byName.get(tag)?.type === 'chunk' && (byName.get(tag) as { isEntry?: boolean }).isEntry) files.delete(tag);
-        return [
-          ...[...files].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${f}` }, injectTo: 'head' as const })),
-          ...[...css].map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `./${f}` }, injectTo: 'head' as const })),
-        ];
-      },
-    },
-  };
-}
-
 /**
  * A fresh start on a slow link pays one round trip for the page and another for the entry
  * script it names. The entry is therefore written into the page itself (index.html, what the
@@ -172,7 +135,6 @@ export default defineConfig({
   base: './',
   plugins: [
     react(),
-    preloadFirstScreen('src/pages/login/login-page.tsx'),
     inlineEntry(),
     brotliFiles(),
     VitePWA({

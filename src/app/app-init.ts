@@ -1,5 +1,6 @@
 import '../core/ui/antd-setup';
 import { createElement } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { DefaultApp } from './default-app';
 import { ErrorReportUtils, rootErrorHandlers } from './error-report-utils';
@@ -29,10 +30,12 @@ export class AppInit {
         if (!host) throw new Error('root element missing');
         const root = createRoot(host, rootErrorHandlers);
         // The first screen's module is in place before the root draws, so the first frame is the
-        // whole screen; a failed load falls back to the lazy route, which reports it.
+        // whole screen; a failed load falls back to the lazy route, which reports it. The first
+        // render runs at once rather than in a task of its own, which the browser would queue
+        // behind its own work (storing the compiled code of the scripts just run).
         void loadScreen(firstRouteName())
           .catch(() => undefined)
-          .then(() => root.render(createElement(MyApp)));
+          .then(() => flushSync(() => root.render(createElement(MyApp))));
       });
       registerServiceWorker();
       return DefaultApp.run();
