@@ -25,13 +25,13 @@ const importDirection = {
   create(context) {
     const file = context.filename;
     function check(node) {
-      const spec = node.source && node.source.value;
-      if (typeof spec !== 'string' || !spec.startsWith('.')) return;
-      const target = path.resolve(path.dirname(file), spec);
+      const importPath = node.source && node.source.value;
+      if (typeof importPath !== 'string' || !importPath.startsWith('.')) return;
+      const target = path.resolve(path.dirname(file), importPath);
       const inSrc = (p) => !path.relative(SRC, p).startsWith('..');
       const inSim = (p) => !path.relative(SIMULATOR, p).startsWith('..');
       if ((inSrc(file) && inSim(target)) || (inSim(file) && inSrc(target))) {
-        context.report({ node, messageId: 'side', data: { target: spec } });
+        context.report({ node, messageId: 'side', data: { target: importPath } });
         return;
       }
       const from = layerOf(file);
@@ -45,7 +45,7 @@ const importDirection = {
         const a = path.relative(path.join(SRC, 'pages'), file).split(path.sep);
         const b = path.relative(path.join(SRC, 'pages'), target).split(path.sep);
         if (a.length > 1 && b.length > 1 && a[0] !== b[0] && b[1] !== 'shared') {
-          context.report({ node, messageId: 'screen', data: { target: spec } });
+          context.report({ node, messageId: 'screen', data: { target: importPath } });
         }
       }
     }

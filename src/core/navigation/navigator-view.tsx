@@ -41,7 +41,7 @@ interface LayerProps {
 
 const RouteLayer = memo(function RouteLayer({ route, navigator, covered, top }: LayerProps) {
   // Built once per route, so a layer below is not rebuilt when routes come and go above it.
-  const content = useMemo(() => route.spec.builder(), [route]);
+  const content = useMemo(() => route.settings.builder(), [route]);
   const kind = route.kind;
   const popup = kind === 'dialog' || kind === 'sheet';
   const onMask = (e: MouseEvent) => {

@@ -27,7 +27,7 @@ let nextRouteId = 1;
 
 export class Route {
   readonly id = nextRouteId++;
-  readonly spec: RouteSpec;
+  readonly settings: RouteSpec;
   /** Settles with the result given to pop (undefined when removed or replaced without one). */
   readonly popped: Promise<unknown>;
   navigator: NavigatorState | null = null;
@@ -35,27 +35,27 @@ export class Route {
   private finished = false;
   private readonly willPopCallbacks = new Set<WillPopCallback>();
 
-  constructor(spec: RouteSpec) {
-    this.spec = spec;
+  constructor(settings: RouteSpec) {
+    this.settings = settings;
     this.popped = new Promise((resolve) => {
       this.settle = resolve;
     });
   }
 
   get name(): string | undefined {
-    return this.spec.name;
+    return this.settings.name;
   }
   get args(): RouteArgs {
-    return this.spec.args ?? null;
+    return this.settings.args ?? null;
   }
   get kind(): RouteKind {
-    return this.spec.kind;
+    return this.settings.kind;
   }
   get opaque(): boolean {
-    return this.spec.opaque ?? this.spec.kind === 'page';
+    return this.settings.opaque ?? this.settings.kind === 'page';
   }
   get dismissible(): boolean {
-    return this.spec.dismissible ?? true;
+    return this.settings.dismissible ?? true;
   }
   get isActive(): boolean {
     return !!this.navigator && this.navigator.routes.includes(this);
@@ -79,7 +79,7 @@ export class Route {
   /** True when every callback allows the back action. */
   async willPop(): Promise<boolean> {
     const callbacks = [...this.willPopCallbacks];
-    if (this.spec.willPop) callbacks.unshift(this.spec.willPop);
+    if (this.settings.willPop) callbacks.unshift(this.settings.willPop);
     for (const callback of callbacks) {
       if (!(await callback())) return false;
     }
@@ -91,7 +91,7 @@ export class Route {
     if (this.finished) return;
     this.finished = true;
     try {
-      this.spec.onRemoved?.();
+      this.settings.onRemoved?.();
     } finally {
       this.settle(result);
     }
@@ -151,13 +151,13 @@ export class NavigatorState {
     return this.push(this.namedSpec(name, args));
   }
 
-  push(spec: RouteSpec): Promise<unknown> {
-    return this.pushRoute(spec).popped;
+  push(settings: RouteSpec): Promise<unknown> {
+    return this.pushRoute(settings).popped;
   }
 
   /** Like push, but hands back the route itself, for callers that close it later. */
-  pushRoute(spec: RouteSpec): Route {
-    const route = this.adopt(spec);
+  pushRoute(settings: RouteSpec): Route {
+    const route = this.adopt(settings);
     const previous = this.currentRoute;
     this.stack.push(route);
     this.commit();
@@ -216,8 +216,8 @@ export class NavigatorState {
   }
 
   /** Swaps the top route for a new one; the routes beneath stay. */
-  pushReplacement(spec: RouteSpec, result?: unknown): Promise<unknown> {
-    const route = this.adopt(spec);
+  pushReplacement(settings: RouteSpec, result?: unknown): Promise<unknown> {
+    const route = this.adopt(settings);
     const old = this.stack.pop() ?? null;
     this.stack.push(route);
     this.commit();
@@ -238,8 +238,8 @@ export class NavigatorState {
     return this.pushAndRemoveUntil(this.namedSpec(name, args), predicate);
   }
 
-  pushAndRemoveUntil(spec: RouteSpec, predicate: (route: Route) => boolean = () => false): Promise<unknown> {
-    const route = this.pushRoute(spec);
+  pushAndRemoveUntil(settings: RouteSpec, predicate: (route: Route) => boolean = () => false): Promise<unknown> {
+    const route = this.pushRoute(settings);
     while (this.stack.length > 1) {
       const index = this.stack.length - 2;
       const below = this.stack[index];
@@ -254,13 +254,13 @@ export class NavigatorState {
   }
 
   private namedSpec(name: string, args: RouteArgs): RouteSpec {
-    const spec = this.onGenerateRoute?.(name, args);
-    if (!spec) throw new Error(`未知的路由: ${name}`);
-    return { ...spec, name, args };
+    const settings = this.onGenerateRoute?.(name, args);
+    if (!settings) throw new Error(`未知的路由: ${name}`);
+    return { ...settings, name, args };
   }
 
-  private adopt(spec: RouteSpec): Route {
-    const route = new Route(spec);
+  private adopt(settings: RouteSpec): Route {
+    const route = new Route(settings);
     route.navigator = this;
     return route;
   }

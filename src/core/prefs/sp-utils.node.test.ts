@@ -25,8 +25,8 @@ afterEach(() => vi.restoreAllMocks());
 describe('a fresh installation', () => {
   it('reads every key at its default', async () => {
     await SPUtils.init();
-    for (const [key, spec] of Object.entries(PREF_KEYS)) {
-      if (spec.type === 'text') expect(SPUtils.getString(key as 'url'), key).toBe('');
+    for (const [key, entry] of Object.entries(PREF_KEYS)) {
+      if (entry.type === 'text') expect(SPUtils.getString(key as 'url'), key).toBe('');
     }
     expect(SPUtils.getDouble('dlan')).toBe(0);
     expect(SPUtils.getDouble('dlon')).toBe(0);
