@@ -76,8 +76,14 @@ describe('consent dialog', () => {
     ['《隐私政策》', '隐私政策', '/privacy_policy.html'],
   ])('%s opens the viewer above the dialog with the default server\'s document', async (link, title, path) => {
     SPUtils.saveObject('url', 'http://configured.example:9000');
+    const viewport = document.createElement('meta');
+    viewport.name = 'viewport';
+    viewport.content = 'width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no';
+    document.head.append(viewport);
     await open();
     await act(async () => void fireEvent.click(screen.getByText(link)));
+    // A document may be pinched to zoom while it is shown; the screens keep their fixed scale.
+    expect(viewport.content).not.toMatch(/user-scalable=no|maximum-scale/);
     expect(kinds()).toEqual(['/login', 'dialog', 'page']);
     const frame = screen.getByTitle(title) as HTMLIFrameElement;
     expect(frame.getAttribute('src')).toBe(defaultServer() + path);
@@ -88,5 +94,7 @@ describe('consent dialog', () => {
     await act(async () => void fireEvent.click(document.querySelector('.adm-nav-bar-back')!));
     expect(kinds()).toEqual(['/login', 'dialog']);
     expect(screen.getByTestId('terms-dialog')).toBeInTheDocument();
+    expect(viewport.content).toBe('width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no');
+    viewport.remove();
   });
 });
