@@ -1,5 +1,8 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { XHttp } from '../../../core/http/x-http';
+import { SPUtils } from '../../../core/prefs/sp-utils';
 
 /** One request as the centre received it: the query pairs in the order they were sent. */
 export interface Received {
@@ -85,4 +88,22 @@ export function held(answer: Answer): { handler: Handler; release: () => void; a
     release,
     arrived,
   };
+}
+
+/**
+ * A centre for one test file: started once, emptied before each test, with a fresh preference
+ * store and connection pointed at it. The file's own beforeEach runs after this one.
+ */
+export function loopbackCentreForFile(): LoopbackCentre {
+  const centre = new LoopbackCentre();
+  beforeAll(() => centre.start());
+  afterAll(() => centre.stop());
+  beforeEach(async () => {
+    centre.reset();
+    SPUtils.resetForTest();
+    await SPUtils.init();
+    SPUtils.saveObject('url', centre.url);
+    XHttp.resetForTest();
+  });
+  return centre;
 }

@@ -1,20 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../../../core/http/api';
-import { XHttp } from '../../../core/http/x-http';
-import { SPUtils } from '../../../core/prefs/sp-utils';
 import { recordingToastSink, setToastSink } from '../../../core/ui/toast';
 import { acknowledgementQuery, acknowledgementTarget, untilEnded } from '../order-requests';
-import { LoopbackCentre } from './loopback-centre';
+import { loopbackCentreForFile } from './loopback-centre';
 
-const centre = new LoopbackCentre();
-beforeAll(() => centre.start());
-afterAll(() => centre.stop());
+const centre = loopbackCentreForFile();
 beforeEach(async () => {
-  centre.reset();
-  SPUtils.resetForTest();
-  await SPUtils.init();
-  SPUtils.saveObject('url', centre.url);
-  XHttp.resetForTest();
   setToastSink(recordingToastSink());
 });
 

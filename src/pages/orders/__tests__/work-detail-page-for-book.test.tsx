@@ -1,6 +1,5 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { XHttp } from '../../../core/http/x-http';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Index, NavigatorState } from '../../../core/navigation/navigator';
 import { NavigatorView } from '../../../core/navigation/navigator-view';
 import { SPUtils } from '../../../core/prefs/sp-utils';
@@ -8,7 +7,7 @@ import { recordingToastSink, setToastSink } from '../../../core/ui/toast';
 import { FakeUrlLauncher } from '../../../platform/launcher/fake';
 import { setUrlLauncher } from '../../../platform/launcher/types';
 import { WorkDetailPageForBook } from '../work-detail-page-for-book';
-import { LoopbackCentre, type Answer } from './loopback-centre';
+import { loopbackCentreForFile, type Answer } from './loopback-centre';
 
 process.env.TZ = 'Asia/Shanghai';
 
@@ -42,21 +41,14 @@ const booking = {
   remarks: '需轮椅',
 };
 
-const centre = new LoopbackCentre();
+const centre = loopbackCentreForFile();
 let launcher: FakeUrlLauncher;
 let answer: unknown;
 
-beforeAll(() => centre.start());
-afterAll(() => centre.stop());
 
 beforeEach(async () => {
-  centre.reset();
-  SPUtils.resetForTest();
-  await SPUtils.init();
-  SPUtils.saveObject('url', centre.url);
   SPUtils.saveObject('sjCode', 'D002');
   SPUtils.setBool('isysh', false);
-  XHttp.resetForTest();
   setToastSink(recordingToastSink());
   launcher = new FakeUrlLauncher();
   setUrlLauncher(launcher);

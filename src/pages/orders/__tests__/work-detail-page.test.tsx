@@ -1,6 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { XHttp } from '../../../core/http/x-http';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Index, NavigatorState } from '../../../core/navigation/navigator';
 import { NavigatorView } from '../../../core/navigation/navigator-view';
 import { SPUtils } from '../../../core/prefs/sp-utils';
@@ -9,7 +8,7 @@ import { recordingToastSink, setToastSink } from '../../../core/ui/toast';
 import { FakeUrlLauncher } from '../../../platform/launcher/fake';
 import { setUrlLauncher } from '../../../platform/launcher/types';
 import { WorkDetailPage } from '../work-detail-page';
-import { LoopbackCentre, held, type Answer } from './loopback-centre';
+import { loopbackCentreForFile, held, type Answer } from './loopback-centre';
 
 const STATE = '/dispatcher/orderAmbulance/getorderAmbulanceStateByCode';
 const DETAILS = '/dispatcher/orderAmbulance/getOrderDetailsByOrderAmbulanceCode';
@@ -66,25 +65,18 @@ const details = {
   nurseName: '张丽',
 };
 
-const centre = new LoopbackCentre();
+const centre = loopbackCentreForFile();
 let toasts: ReturnType<typeof recordingToastSink>;
 let launcher: FakeUrlLauncher;
 let events: string[];
 let stopEvents: () => void;
 let progress: Record<string, unknown>;
 
-beforeAll(() => centre.start());
-afterAll(() => centre.stop());
 
 beforeEach(async () => {
-  centre.reset();
-  SPUtils.resetForTest();
-  await SPUtils.init();
-  SPUtils.saveObject('url', centre.url);
   SPUtils.saveObject('sjCode', 'D002');
   SPUtils.saveObject('sjName', '李志强');
   SPUtils.saveObject('stationCode', 'S001');
-  XHttp.resetForTest();
   toasts = recordingToastSink();
   setToastSink(toasts);
   launcher = new FakeUrlLauncher();
