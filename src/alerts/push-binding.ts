@@ -1,4 +1,5 @@
 import { Api } from '../core/http/api';
+import { connectionState } from '../core/http/connection-state';
 import { SPUtils } from '../core/prefs/sp-utils';
 import { eventBus, ThemeColorEvent, WorkEvent } from '../core/ui/event-bus';
 import { pushGateway } from '../core/config';
@@ -129,6 +130,8 @@ function logAs(name: PushEventName) {
 export function initPush(): void {
   console.log('个推初始化');
   const c = pushClient();
+  // Counted as down from the start, so a stream that never comes up is told like a lost one.
+  if (connectionState.snapshot.pushConnected !== true) connectionState.setPushConnected(false);
   void c.initialize().catch((e: unknown) => console.log('个推初始化失败: ' + String(e)));
   const handlers: PushHandlers = {
     onNotificationMessageArrived: (message) => {
@@ -138,7 +141,7 @@ export function initPush(): void {
     onReceiveClientId: (clientId) => console.log('clientId: ' + show(clientId)),
     onReceiveMessageData: (message) => console.log(show(message)),
     onLiveActivityResult: (message) => console.log(show(message)),
-    onReceiveOnlineState: () => {},
+    onReceiveOnlineState: (online) => connectionState.setPushConnected(online === true),
   };
   // Every other event of the push client is only logged, with its name.
   for (const name of PUSH_EVENTS) {

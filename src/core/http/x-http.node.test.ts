@@ -8,6 +8,7 @@ import { currentLoadingController, showProgressDialog } from '../ui/progress';
 import { recordingToastSink, setToastSink } from '../ui/toast';
 import { setBuildEnvForTest } from '../config';
 import { Api } from './api';
+import { connectionState } from './connection-state';
 import { SOCKET_FAILURE_LINE, XHttp, XHttpError, type Envelope } from './x-http';
 
 // Everything here talks to real sockets on the loopback interface: the connection's timeouts
@@ -198,6 +199,28 @@ describe('transport failures', () => {
     expect(sink.toasts).toEqual([]);
     expect(logs).toContain(SOCKET_FAILURE_LINE);
     expect(currentLoadingController()?.isShowing).toBe(false);
+  });
+
+  it('a refused connection marks the network as failing until a request reaches the server again', async () => {
+    connectionState.resetForTest();
+    const restored = vi.fn();
+    connectionState.onRestored(restored);
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const deadPort = (closed.address() as AddressInfo).port;
+    await new Promise<void>((r) => closed.close(() => r()));
+    XHttp.updateBaseUrl('http', `127.0.0.1:${deadPort}`);
+    await XHttp.get('/x').catch(() => undefined);
+    expect(connectionState.snapshot.networkFailing).toBe(true);
+    expect(restored).not.toHaveBeenCalled();
+
+    // Even a failure status proves the server is reachable.
+    XHttp.updateBaseUrl('http', `127.0.0.1:${port}`);
+    handler = (_req, res) => json(res, {}, 503);
+    await XHttp.get('/x').catch(() => undefined);
+    expect(connectionState.snapshot.networkFailing).toBe(false);
+    expect(restored).toHaveBeenCalledTimes(1);
+    connectionState.resetForTest();
   });
 
   it.each([

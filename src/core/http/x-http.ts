@@ -3,6 +3,7 @@ import { Index } from '../navigation/navigator';
 import { SPUtils } from '../prefs/sp-utils';
 import { dismissProgressDialog } from '../ui/progress';
 import { AppBase } from '../ui/toast';
+import { connectionState } from './connection-state';
 
 /** The body of every response of the dispatch server. */
 export type Envelope = { code: unknown; msg?: unknown; data?: unknown };
@@ -241,9 +242,11 @@ export class XHttp {
       body = await XHttp.exchange(req);
     } catch (err) {
       const e = XHttp.onError(err);
+      XHttp.reportReach(e);
       XHttp.ended(req, 'failed');
       throw e;
     }
+    connectionState.requestReachedServer();
     let delivered: Promise<Envelope>;
     try {
       delivered = XHttp.onResponse(body);
@@ -254,6 +257,15 @@ export class XHttp {
     const code = (body as Envelope).code;
     XHttp.ended(req, code === 0 ? 'delivered' : code === -1002 ? 'expired' : 'refused');
     return delivered;
+  }
+
+  /** Tells the connection state whether a failed request had reached the server at all. */
+  private static reportReach(e: XHttpError): void {
+    if (e.kind === 'socket' || e.kind === 'connect-timeout' || e.kind === 'receive-timeout') {
+      connectionState.requestFailedForNetwork();
+    } else if (e.kind === 'status' || e.kind === 'format') {
+      connectionState.requestReachedServer();
+    }
   }
 
   /** Request hook and transport: yields the decoded body of a success status. */
