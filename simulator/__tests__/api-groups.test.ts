@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
 import type { RunningSimulator } from '../server';
 import { aidPost, control, LOGIN, signIn, start, type Client } from './helpers';
 
@@ -251,7 +252,10 @@ describe('password, version and package', () => {
     const v = await d1.get('/tenant/apk/download/checkNewerVersion', { packageName: 'com.vantrel.zidozarezidozu' });
     expect(v.data).toMatchObject({ versionNumber: 2, forceUpdate: true, content: '修复问题' });
     const pkg = await fetch(`${sim.url}/aid/tenant/apk/download/download?packageCode=${encodeURIComponent(v.data.code)}`);
+    expect(pkg.headers.get('content-length')).toBe('6');
     expect(Buffer.from(await pkg.arrayBuffer()).toString()).toBe('PK-new');
+    // The checksum the terminal verifies the download against, in the record it is offered with.
+    expect(v.data.sha256).toBe(createHash('sha256').update('PK-new').digest('hex'));
   });
 });
 

@@ -1,7 +1,21 @@
+import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { aidRoute, type SimContext } from '../app-context';
 import type { VersionRow } from '../db';
 import { text } from '../fields';
+
+// A package never changes under its code, so its checksum is worked out once.
+const checksums = new Map<string, string>();
+
+function sha256Of(v: VersionRow): string {
+  const key = `${v.id}:${v.code}`;
+  let sum = checksums.get(key);
+  if (sum === undefined) {
+    sum = createHash('sha256').update(v.file).digest('hex');
+    checksums.set(key, sum);
+  }
+  return sum;
+}
 
 export function versionRecord(v: VersionRow) {
   return {
@@ -11,6 +25,9 @@ export function versionRecord(v: VersionRow) {
     content: v.content,
     code: v.code,
     packageName: v.package_name,
+    // The terminal refuses a downloaded package that does not match it.
+    sha256: sha256Of(v),
+    size: v.file.length,
     link: `/aid/tenant/apk/download/download?packageCode=${encodeURIComponent(v.code)}`,
     createTime: v.created_at,
   };

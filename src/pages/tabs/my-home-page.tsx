@@ -2,6 +2,7 @@ import { useState, type ReactElement } from 'react';
 import { useRouteArgs, type RouteArgs } from '../../core/navigation/navigator';
 import { argsText } from './shared/args-text';
 import { Tabs } from './tabs';
+import { AppUpdate } from '../update/shared';
 
 /** Route "/homePage": the main screen of a driver on duty. */
 export function MyHomePage(): ReactElement {
@@ -11,7 +12,12 @@ export function MyHomePage(): ReactElement {
     console.log(argsText(args));
     return true;
   });
-  return <Tabs args={args as RouteArgs} />;
+  return (
+    <>
+      <Tabs args={args as RouteArgs} />
+      <AppUpdate />
+    </>
+  );
 }
 
 export default MyHomePage;

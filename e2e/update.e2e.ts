@@ -1,0 +1,86 @@
+import { readFile } from 'node:fs/promises';
+import type { Page } from '@playwright/test';
+import { expect, seedPrefs, signInPrefs, test } from './fixtures';
+
+// Updating the terminal as the dispatch centre and the driver meet it: a version published on
+// the console is offered each time the main screen opens, declining is not remembered, and
+// accepting downloads the package with its progress and hands the file to the phone.
+
+test.use({ openTerminal: false });
+
+// About a megabyte, so that a throttled link shows the progress on its way.
+const PACKAGE = Buffer.from(Array.from({ length: 1024 * 1024 }, (_, i) => (i * 31 + (i >> 8)) % 256));
+
+/** Every figure the progress dialog shows, recorded from inside the page as it changes. */
+async function recordFigures(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __figures: string[] }).__figures = seen;
+    new MutationObserver(() => {
+      const text = document.querySelector('[data-testid="update-progress-figure"]')?.textContent;
+      if (text && seen[seen.length - 1] !== text) seen.push(text);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+test('a version published on the console is offered, declined, offered again and installed', async ({ page, context, sim, consoleLines }, info) => {
+  // The dispatch centre publishes build 2 with its package.
+  const desk = await context.newPage();
+  await desk.goto(sim.url + '/console/');
+  const form = desk.locator('#versionForm');
+  await form.locator('input[name="versionNumber"]').fill('2');
+  await form.locator('input[name="versionName"]').fill('1.0.1');
+  await form.locator('textarea[name="content"]').fill('修复若干问题');
+  await form.locator('input[name="file"]').setInputFiles({ name: 'driver-terminal-2.apk', mimeType: 'application/vnd.android.package-archive', buffer: PACKAGE });
+  await form.getByRole('button', { name: '发布' }).click();
+  await expect(desk.locator('#currentVersion')).toContainText('当前最新版本：2');
+  await desk.close();
+
+  // A driver on duty starts the terminal (this build is build 1): the main screen offers it.
+  await seedPrefs(page, await signInPrefs(sim, 'driver2'));
+  await recordFigures(page);
+  await page.goto(sim.url + '/');
+  const offer = page.getByRole('alertdialog', { name: '检测到新版本 v2' });
+  await expect(offer).toBeVisible();
+  await expect(offer).toContainText('修复若干问题');
+  await expect(offer.getByRole('button')).toHaveText(['下次在说', '立即更新']);
+  await consoleLines.waitFor('更新数据: ');
+  expect(consoleLines.find(/buildNumber:1$/)).toHaveLength(1);
+  await page.screenshot({ path: info.outputPath('offer.png') });
+
+  // Back does nothing while it shows.
+  await page.goBack();
+  await expect(offer).toBeVisible();
+
+  await offer.getByRole('button', { name: '下次在说' }).click();
+  await expect(offer).toBeHidden();
+  await expect(page.locator('[data-route="/homePage"]')).toBeVisible();
+
+  // The next opening of the main screen offers it again: declining is not remembered.
+  await page.reload();
+  await expect(offer).toBeVisible();
+
+  // Accept over a throttled link, so the progress can be watched.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: 512 * 1024, uploadThroughput: -1 });
+  const download = page.waitForEvent('download');
+  await offer.getByRole('button', { name: '立即更新' }).click();
+  const progress = page.getByRole('dialog', { name: '下载进度' });
+  await expect(progress).toContainText('下载中，请稍后…');
+  await page.screenshot({ path: info.outputPath('progress.png') });
+  const file = await download;
+  await expect(progress).toBeHidden();
+
+  const figures = await page.evaluate(() => (window as unknown as { __figures: string[] }).__figures);
+  const numbers = figures.map((f) => Number(f.split('/')[0]));
+  expect(figures.every((f) => /^\d+\/100$/.test(f))).toBe(true);
+  expect(numbers.some((n) => n > 0 && n < 100)).toBe(true);
+  expect([...numbers].sort((a, b) => a - b)).toEqual(numbers);
+  expect(figures.at(-1)).toBe('100/100');
+
+  // Handed to the phone under the installer's name, byte for byte the published package.
+  expect(file.suggestedFilename()).toMatch(/^h(0|[1-9]\d{0,2})\.apk$/);
+  expect((await readFile(await file.path())).equals(PACKAGE)).toBe(true);
+  await consoleLines.waitFor('status:installing,value:');
+  expect(consoleLines.find('更新失败，请稍后再试')).toEqual([]);
+});

@@ -1,0 +1,73 @@
+import { useEffect, useRef } from 'react';
+import { Api } from '../../core/http/api';
+import { objectOf } from '../../core/http/records';
+import { packageInfo, packageInstaller } from '../../platform/package';
+import { handleInstallEvent, UPDATE_FAILED } from './install-events';
+import { ProgressDialog } from './progress-dialog';
+import { doCheck, updateFileName, type UpdateOffer } from './update-check';
+import { showUpdate } from './update-dialog';
+
+function responseText(envelope: unknown): string {
+  try {
+    return JSON.stringify(envelope);
+  } catch {
+    return String(envelope);
+  }
+}
+
+/** Downloads the offered package and hands it to the phone's installer, with a progress dialog. */
+export async function _updateVersion(offer: UpdateOffer): Promise<void> {
+  const dialog = new ProgressDialog();
+  dialog.show();
+  const fileName = updateFileName();
+  try {
+    const installer = await packageInstaller();
+    installer.execute(offer.address, fileName, (event) => handleInstallEvent(event, dialog), offer.sha256 ? { sha256: offer.sha256 } : undefined);
+  } catch {
+    console.log(UPDATE_FAILED);
+    dialog.hide();
+  }
+}
+
+/**
+ * Asks the server for a newer package and offers it. Declining is not remembered: the next
+ * opening of the main route asks again.
+ */
+export async function checkUpdate(isAlive: () => boolean = () => true): Promise<void> {
+  let envelope: unknown;
+  try {
+    envelope = await Api.checkNewerVersion();
+  } catch {
+    // The connection has reported the failure; without an answer there is nothing to offer.
+    return;
+  }
+  console.log(`更新数据: ${responseText(envelope)}`);
+  const data = (envelope as { data?: unknown } | null)?.data;
+  if (data === null || data === undefined) return;
+  const record = objectOf(data);
+  const offer = doCheck(record, await packageInfo(), Api.packageDownloadUrl(record.code));
+  // The main screen may have gone while the answer was on its way: no offer over another screen.
+  if (!offer || !isAlive()) return;
+  const answer = await showUpdate(offer);
+  if (answer === 'now') await _updateVersion(offer);
+}
+
+/**
+ * The update checker the main screen lays over its tabs. It draws nothing; it checks once each
+ * time the main screen is created, not when it redraws or the terminal returns to the front.
+ */
+export function AppUpdate(): null {
+  const started = useRef(false);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    if (!started.current) {
+      started.current = true;
+      void checkUpdate(() => alive.current);
+    }
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  return null;
+}

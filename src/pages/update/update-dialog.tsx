@@ -1,0 +1,47 @@
+import type { ReactElement } from 'react';
+import { showDialogRoute, type NavigatorState } from '../../core/navigation/navigator';
+import { ACTION_LABELS, updateActions } from './update-check';
+import styles from './update-dialog.module.css';
+
+interface UpdateAlertProps {
+  versionText: string;
+  notes: string;
+  forceUpdate: boolean;
+  onAction: (action: 'later' | 'now') => void;
+}
+
+function UpdateAlert({ versionText, notes, forceUpdate, onAction }: UpdateAlertProps): ReactElement {
+  const title = `检测到新版本 v${versionText}`;
+  return (
+    <div className={styles.alert} role="alertdialog" aria-label={title}>
+      <div className={styles.title}>{title}</div>
+      <div className={styles.notes}>{notes}</div>
+      <div className={styles.actions}>
+        {updateActions(forceUpdate).map((action) => (
+          <button
+            key={action}
+            type="button"
+            className={action === 'now' ? `${styles.action} ${styles.primary}` : styles.action}
+            onClick={() => onAction(action)}
+          >
+            {ACTION_LABELS[action]}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The offer of a newer version. Neither a tap outside nor back closes it: the driver answers with
+ * one of its buttons. Yields the answer once the dialog is gone.
+ */
+export async function showUpdate(
+  offer: { versionText: string; notes: string; forceUpdate: boolean },
+  nav?: NavigatorState | null,
+): Promise<'later' | 'now' | undefined> {
+  return showDialogRoute<'later' | 'now'>(
+    (close) => <UpdateAlert {...offer} onAction={(action) => close(action)} />,
+    { dismissible: false, willPop: () => false, nav },
+  );
+}
