@@ -1,12 +1,8 @@
 import { chromium, type Browser } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-
-// A cheap phone on a slow network: 4x CPU slowdown, 562 ms round trips, 1.44 Mbit/s.
-const RTT_MS = 562;
-const BYTES_PER_S = (1.44 * 1024 * 1024) / 8;
+import { chromiumPath, median, PHONE, slowPhone } from './slow-phone';
 
 export interface LoadFigures {
   initialJsGzipKiB: number;
@@ -15,12 +11,24 @@ export interface LoadFigures {
   cachedFirstScreenMs: number;
   coldSamplesMs: number[];
   cachedSamplesMs: number[];
+  /** A bare page with nothing but the sign-in button, served the same way, when asked for. */
+  bareColdMs?: number;
+  bareSamplesMs?: number[];
 }
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
+/**
+ * The floor under the cold start: a page holding only a wired "登录" button, with no script of
+ * its own to fetch or run. The terminal's cold start is judged against it, measured in the same
+ * run, so a slower or busier machine moves both.
+ */
+export const BARE_PAGE = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="UTF-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+<title>救护车司机终端</title></head>
+<body><div id="root"><button type="button">登录</button></div>
+<script>document.querySelector('button')['__reactProps$bare'] = { onClick() {} };</script><i></i>
+</body></html>
+`;
 
 /** JavaScript the first page load needs: the entry script and what it imports statically. */
 export function initialJs(distDir: string): { files: string[]; gzipBytes: number } {
@@ -76,13 +84,10 @@ const WATCH_SIGN_IN = `window.__signInShown = new Promise((resolve) => {
 });`;
 
 async function firstScreen(browser: Browser, url: string, reuse?: import('@playwright/test').BrowserContext) {
-  const context = reuse ?? (await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', isMobile: true, hasTouch: true }));
+  const context = reuse ?? (await browser.newContext(PHONE));
   const page = await context.newPage();
   await page.addInitScript(WATCH_SIGN_IN);
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: RTT_MS, downloadThroughput: BYTES_PER_S, uploadThroughput: BYTES_PER_S });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const cdp = await slowPhone(context, page);
   const start = Date.now();
   await page.goto(url, { waitUntil: 'commit' });
   const shown = cdp.send('Runtime.evaluate', { expression: 'window.__signInShown', awaitPromise: true });
@@ -116,19 +121,22 @@ async function installAndReload(browser: Browser, url: string): Promise<{ cold: 
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : Math.round((sorted[mid - 1] + sorted[mid]) / 2);
-}
-
 /** Each figure is the median over `runs` fresh installations; single loads vary by several 100 ms. */
-export async function measureLoad(url: string, distDir: string, runs = 5): Promise<LoadFigures> {
+export async function measureLoad(url: string, distDir: string, runs = 5, bareUrl?: string): Promise<LoadFigures> {
   const js = initialJs(distDir);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'] });
   try {
     const samples: { cold: number; cached: number }[] = [];
-    for (let i = 0; i < runs; i++) samples.push(await installAndReload(browser, url));
+    const bare: number[] = [];
+    // Interleaved, so that a slow spell of the machine weighs on both alike.
+    for (let i = 0; i < runs; i++) {
+      samples.push(await installAndReload(browser, url));
+      if (bareUrl) {
+        const b = await firstScreen(browser, bareUrl);
+        await b.context.close();
+        bare.push(b.ms);
+      }
+    }
     return {
       initialJsGzipKiB: Math.round((js.gzipBytes / 1024) * 10) / 10,
       initialJsFiles: js.files,
@@ -136,6 +144,7 @@ export async function measureLoad(url: string, distDir: string, runs = 5): Promi
       cachedFirstScreenMs: median(samples.map((s) => s.cached)),
       coldSamplesMs: samples.map((s) => s.cold),
       cachedSamplesMs: samples.map((s) => s.cached),
+      ...(bareUrl ? { bareColdMs: median(bare), bareSamplesMs: bare } : {}),
     };
   } finally {
     await browser.close();
