@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { NavBar } from 'antd-mobile';
 
-// Stand-ins for the trip records and the my page until those screens are built: a plain screen
+// A stand-in for the my page until that screen is built: a plain screen
 // with the tab's title, so the shell's switching can already be used and tested.
 function Placeholder({ title }: { title: string }): ReactElement {
   return (
@@ -11,10 +11,6 @@ function Placeholder({ title }: { title: string }): ReactElement {
       </NavBar>
     </div>
   );
-}
-
-export function JLPage(): ReactElement {
-  return <Placeholder title="出车记录" />;
 }
 
 export function MyPage(): ReactElement {

@@ -22,6 +22,8 @@ vi.mock('../home/shared/tab-page', () => ({
   },
 }));
 
+vi.mock('../records/shared/tab-page', () => ({ JLPage: () => <div>records tab</div> }));
+
 import { Tabs, startServiceA } from './tabs';
 import { currentTabIndex, setCurrentTabIndex } from './shared/selected-tab';
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { Suspense, lazy, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { SafeArea, TabBar } from 'antd-mobile';
 import { exitApp, useWillPop } from '../../core/navigation/navigator';
 import type { RouteArgs } from '../../core/navigation/navigator';
@@ -8,7 +8,7 @@ import { appLifecycle } from '../../platform/lifecycle';
 import type { AppLifecycleObserver, AppLifecycleState } from '../../platform/lifecycle/types';
 import { serviceChannel } from '../../platform/native-channel';
 import { HomePage } from '../home/shared/tab-page';
-import { JLPage, MyPage } from './placeholder-pages';
+import { MyPage } from './placeholder-pages';
 import { setCurrentTabIndex } from './shared/selected-tab';
 import { ClockIcon, HouseIcon, PersonIcon } from './tab-icons';
 
@@ -30,6 +30,15 @@ export async function startServiceA(): Promise<void> {
   const data = await serviceChannel().invokeMethod('startService');
   if (typeof data !== 'string') throw new Error(`startService 返回的不是文本: ${String(data)}`);
   console.log(`data: ${data}`);
+}
+
+// The trip records and the my page are chunks of their own, fetched in the background once the
+// shell is up, so that the home tab does not wait for them and a later tap does not wait either.
+const loadRecords = () => import('../records/shared/tab-page');
+const JLPage = lazy(() => loadRecords().then((m) => ({ default: m.JLPage })));
+
+function preloadTabs(): void {
+  for (const load of [loadRecords]) void load().catch(() => undefined);
 }
 
 interface TabItem {
@@ -86,6 +95,7 @@ export function Tabs({ args, now = Date.now, exit = exitApp }: TabsProps): React
     setCurrentTabIndex(0);
     void startServiceA();
     console.log('开始初始化消息计数器');
+    preloadTabs();
     return () => {
       lifecycle.removeObserver(observer);
       tts.dispose();
@@ -108,7 +118,7 @@ export function Tabs({ args, now = Date.now, exit = exitApp }: TabsProps): React
     <div className="tabs-shell" style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#f5f5f5' }}>
       <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <div key={`${item.key}-${selected}`} style={{ position: 'absolute', inset: 0 }}>
-          {item.page(args)}
+          <Suspense fallback={null}>{item.page(args)}</Suspense>
         </div>
       </div>
       <div style={{ flex: 'none', background: '#fff', borderTop: '1px solid #eee' }}>

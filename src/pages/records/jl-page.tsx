@@ -1,0 +1,156 @@
+import { useCallback, useEffect, useReducer, useRef, useState, type ReactElement, type UIEvent } from 'react';
+import { PullToRefresh } from 'antd-mobile';
+import { CloseCircleFill, SearchOutline } from 'antd-mobile-icons';
+import { Api } from '../../core/http/api';
+import { textOf } from '../../core/http/records';
+import { untilEnded } from '../../core/http/until-ended';
+import { useNavigator } from '../../core/navigation/navigator';
+import { notDataView } from '../../core/ui/not-data-view';
+import { itemBuilder } from '../home/shared/order-card';
+import { showDateSheet } from './date-sheet';
+import { RecordsPaging } from './records-paging';
+import { BEGIN_PLACEHOLDER, END_PLACEHOLDER, comPareTime, dateText, isSetDate, localMidnight } from './trip-dates';
+import styles from './jl-page.module.css';
+
+const LIST_PATH = '/dispatcher/orderAmbulance/getListAmbulanceId';
+
+type Field = 'begin' | 'end';
+
+interface DateRange {
+  beginText: string;
+  endText: string;
+  /** Sent as beginTime: "" or the decimal milliseconds of the begin day's local midnight. */
+  beginTime: string;
+  endTime: string;
+}
+
+/** The "出车记录" tab: the vehicle's finished orders, eight at a time, within an optional range. */
+export function JLPage(): ReactElement {
+  const nav = useNavigator();
+  const [paging] = useState(() => new RecordsPaging());
+  // Read by the requests at the moment they are sent, so kept outside the drawn state.
+  const range = useRef<DateRange>({ beginText: BEGIN_PLACEHOLDER, endText: END_PLACEHOLDER, beginTime: '', endTime: '' });
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const edge = useRef<HTMLDivElement>(null);
+
+  const getWorkList = useCallback(() => {
+    const ticket = paging.begin();
+    if (ticket === null) return;
+    let answered = false;
+    const { beginTime, endTime } = range.current;
+    void untilEnded(LIST_PATH, () => Api.getListAmbulanceId(paging.pageNum, beginTime, endTime), (answer) => {
+      answered = true;
+      if (paging.delivered(ticket, answer)) redraw();
+    }).then(() => {
+      if (!answered) paging.failed(ticket);
+    });
+  }, [paging]);
+
+  useEffect(() => {
+    getWorkList();
+  }, [getWorkList]);
+
+  const restart = () => {
+    paging.pageNum = 1;
+    getWorkList();
+  };
+
+  const choose = async (field: Field) => {
+    const date = await showDateSheet(nav);
+    if (!date) return;
+    const text = dateText(date);
+    const r = range.current;
+    // A range that ends before it begins is dropped without a word.
+    if (field === 'begin' ? comPareTime(text, r.endText) : comPareTime(r.beginText, text)) return;
+    const time = String(localMidnight(text));
+    if (field === 'begin') {
+      r.beginText = text;
+      r.beginTime = time;
+    } else {
+      r.endText = text;
+      r.endTime = time;
+    }
+    redraw();
+    if (isSetDate(r.beginText) && isSetDate(r.endText)) restart();
+  };
+
+  const clear = (field: Field) => {
+    const r = range.current;
+    if (field === 'begin') {
+      r.beginText = BEGIN_PLACEHOLDER;
+      r.beginTime = '';
+    } else {
+      r.endText = END_PLACEHOLDER;
+      r.endTime = '';
+    }
+    redraw();
+    if (r.beginTime === '' && r.endTime === '') restart();
+  };
+
+  const onScroll = (e: UIEvent<HTMLDivElement>) => {
+    const el = e.currentTarget;
+    const threshold = edge.current?.offsetHeight ?? 0;
+    if (el.scrollTop > el.scrollHeight - el.clientHeight - threshold) getWorkList();
+  };
+
+  const dateField = (field: Field, text: string) => (
+    <div
+      className={styles.field}
+      role="button"
+      tabIndex={0}
+      data-testid={`${field}-date`}
+      onClick={() => void choose(field)}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') void choose(field);
+      }}
+    >
+      <SearchOutline className={styles.icon} />
+      <span className={styles.fieldText}>{text}</span>
+      <button
+        type="button"
+        className={styles.clear}
+        aria-label={field === 'begin' ? '清除开始时间' : '清除结束时间'}
+        onClick={(e) => {
+          e.stopPropagation();
+          clear(field);
+        }}
+      >
+        <CloseCircleFill />
+      </button>
+    </div>
+  );
+
+  const { records, noMore } = paging;
+  return (
+    <div className={styles.page}>
+      <div className={styles.dates}>
+        {dateField('begin', range.current.beginText)}
+        {dateField('end', range.current.endText)}
+      </div>
+      <div className={styles.body}>
+        {/* The distance from the end within which the next page is asked for, in design units. */}
+        <div ref={edge} className={styles.edge} aria-hidden />
+        {records.length === 0 ? (
+          notDataView()
+        ) : (
+          <div className={styles.scroll} onScroll={onScroll} data-testid="records-scroll">
+            <PullToRefresh
+              onRefresh={async () => {
+                // The indicator closes once the request is out; the answer redraws when it comes.
+                getWorkList();
+              }}
+            >
+              <div className={styles.list}>
+                {records.map((r, i) => (
+                  <div key={`${textOf(r.orderAmbulanceCode)}-${i}`}>{itemBuilder(nav, i, records, noMore)}</div>
+                ))}
+              </div>
+            </PullToRefresh>
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+export default JLPage;

@@ -1,0 +1,66 @@
+import type { Envelope } from '../../core/http/x-http';
+import type { OrderRecord } from '../home/shared/order-card-model';
+
+export const PAGE_SIZE = 8;
+
+function isMap(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+/**
+ * The paging state of the trip records: the page to ask for next, whether the last page has
+ * come, whether a request is on its way, and the rows shown. Kept apart from the screen so its
+ * rules can be followed answer by answer.
+ */
+export class RecordsPaging {
+  pageNum = 1;
+  noMore = false;
+  loading = false;
+  records: OrderRecord[] = [];
+  /**
+   * Counts the restarts at page 1. An answer to a request sent before the latest restart (a page
+   * 2 still on its way when a date range is chosen) belongs to a list that is no longer shown.
+   */
+  private generation = 0;
+
+  /**
+   * The opening steps of a request: a request for page 1 starts afresh; otherwise nothing is sent
+   * while one is on its way or after the last page. Returns the ticket of the request to send, or
+   * null when none is to be sent.
+   */
+  begin(): number | null {
+    if (this.pageNum === 1) {
+      this.noMore = false;
+      this.loading = false;
+      this.generation++;
+    }
+    if (this.loading || this.noMore) return null;
+    this.loading = true;
+    return this.generation;
+  }
+
+  /** A delivered answer. False when it changed nothing the screen shows. */
+  delivered(ticket: number, answer: Envelope): boolean {
+    if (ticket !== this.generation) return false;
+    const data = answer.data;
+    if (isMap(data) && Array.isArray(data.records)) {
+      const received = data.records as unknown[];
+      if (this.pageNum === 1) this.records = [];
+      // Only objects can be drawn as cards; the page rule counts what the server sent.
+      this.records = [...this.records, ...received.filter(isMap)];
+      if (received.length >= PAGE_SIZE) this.pageNum++;
+      else this.noMore = true;
+    }
+    this.loading = false;
+    return true;
+  }
+
+  /**
+   * A request that ended without an answer (refused, expired or failed in transport). The flag
+   * is released so that the next scroll to the end or pull asks for the same page again; left
+   * set, it would stop the paging for as long as the screen lives.
+   */
+  failed(ticket: number): void {
+    if (ticket === this.generation) this.loading = false;
+  }
+}
