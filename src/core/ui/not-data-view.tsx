@@ -1,25 +1,16 @@
 import type { ReactElement } from 'react';
 import icNull from '../../assets/images/ic_null.png';
-import { useDu } from './design';
+import { du } from './design';
+import styles from './not-data-view.module.css';
 
 function NotDataView(): ReactElement {
-  const du = useDu();
   return (
-    <div
-      className="not-data-view"
-      style={{
-        width: '100%',
-        height: '100%',
-        minHeight: du(200),
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      <img src={icNull} alt="" style={{ width: du(122), height: 'auto', display: 'block' }} />
-      <div style={{ height: du(5) }} />
-      <span style={{ color: '#999999', fontSize: du(16) }}>没有找到数据</span>
+    <div className={`not-data-view ${styles.view}`}>
+      {/* The element also carries its width in pixels of the window it was drawn in, for readers
+          of the element itself; the style sheet's rule overrides it and follows the window. */}
+      <img src={icNull} alt="" className={styles.picture} style={{ width: du(122) }} />
+      <div className={styles.gap} />
+      <span className={styles.text}>没有找到数据</span>
     </div>
   );
 }

@@ -5,13 +5,11 @@ import { getPushClientId } from '../../alerts/push-binding';
 import { Api } from '../../core/http/api';
 import { useCurrentRoute, useNavigator, type NavigatorState, type Route } from '../../core/navigation/navigator';
 import { SPUtils } from '../../core/prefs/sp-utils';
-import { useDu } from '../../core/ui/design';
 import { dismissProgressDialog, showProgressDialog } from '../../core/ui/progress';
 import { AppBase } from '../../core/ui/toast';
 import { _showTermsDialog } from './shared/consent';
 import { useLongPress } from './use-long-press';
-
-const BLUE = '#2196F3';
+import styles from './login-page.module.css';
 
 type SignInData = Record<string, unknown>;
 
@@ -103,7 +101,6 @@ export async function putCid(
 export function LoginPage(): ReactElement {
   const nav = useNavigator();
   const route = useCurrentRoute();
-  const du = useDu();
   const [loginName, setLoginName] = useState(() => SPUtils.getString('username'));
   const [password, setPassword] = useState(() => SPUtils.getString('password'));
   // The press handler reads these, so a clear followed at once by "登录" sees the emptied value.
@@ -154,34 +151,18 @@ export function LoginPage(): ReactElement {
     await putCid(data, feature, nav, route);
   };
 
-  const field = { display: 'flex', alignItems: 'center', gap: du(12), padding: `${du(14)} 0`, borderBottom: '1px solid #e5e5e5' };
-  const icon = { fontSize: du(24), color: '#999', flex: 'none' };
-  const input = { '--font-size': du(17), flex: 1 } as Record<string, string | number>;
-
   return (
-    <div style={{ height: '100%', overflowY: 'auto', background: '#fff' }}>
-      <div style={{ padding: `${du(110)} ${du(36)} ${du(40)}` }}>
-        <h1
-          {...titlePress}
-          style={{
-            margin: 0,
-            fontSize: du(30),
-            fontWeight: 700,
-            color: BLUE,
-            userSelect: 'none',
-            WebkitUserSelect: 'none',
-            WebkitTouchCallout: 'none',
-            touchAction: 'manipulation',
-          }}
-        >
+    <div className={styles.screen}>
+      <div className={styles.content}>
+        <h1 {...titlePress} className={styles.title}>
           登录APP司机端
         </h1>
-        <div style={{ marginTop: du(10), fontSize: du(16), color: '#999' }}>祝您工作愉快！</div>
-        <div style={{ marginTop: du(56) }}>
-          <div style={field}>
-            <UserOutline style={icon} />
+        <div className={styles.greeting}>祝您工作愉快！</div>
+        <div className={styles.fields}>
+          <div className={styles.field}>
+            <UserOutline className={styles.icon} />
             <Input
-              style={input}
+              className={styles.input}
               value={loginName}
               placeholder="请输入用户名"
               autoComplete="username"
@@ -190,10 +171,10 @@ export function LoginPage(): ReactElement {
               onChange={editName}
             />
           </div>
-          <div style={field}>
-            <LockOutline style={icon} />
+          <div className={styles.field}>
+            <LockOutline className={styles.icon} />
             <Input
-              style={input}
+              className={styles.input}
               type="password"
               value={password}
               placeholder="请输入密码"
@@ -204,19 +185,7 @@ export function LoginPage(): ReactElement {
             />
           </div>
         </div>
-        <Button
-          block
-          onClick={() => void signIn()}
-          style={{
-            marginTop: du(48),
-            height: du(50),
-            fontSize: du(18),
-            color: '#fff',
-            background: BLUE,
-            border: 'none',
-            borderRadius: du(6),
-          }}
-        >
+        <Button block onClick={() => void signIn()} className={styles.signIn}>
           登录
         </Button>
       </div>

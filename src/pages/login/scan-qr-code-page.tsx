@@ -3,6 +3,7 @@ import { NavBar } from 'antd-mobile';
 import { Index, useCurrentRoute, useNavigator, type NavigatorState } from '../../core/navigation/navigator';
 import { codeScanner } from '../../platform/scanner/scanner';
 import { CameraUnavailableError, type CameraProblem } from '../../platform/scanner/types';
+import styles from './scan-qr-code-page.module.css';
 
 const NO_TEXT = 'Unknown';
 
@@ -56,57 +57,19 @@ export function ScanQrCodePage(): ReactElement {
   }, [nav, route]);
 
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#000' }}>
-      <NavBar
-        onBack={() => void nav.maybePop()}
-        style={{ background: '#fff', '--height': '48px' } as Record<string, string>}
-      >
+    <div className={styles.screen}>
+      <NavBar onBack={() => void nav.maybePop()} className={styles.bar}>
         扫码
       </NavBar>
-      <div style={{ position: 'relative', flex: 1, overflow: 'hidden' }}>
-        <video
-          ref={videoRef}
-          data-testid="scanner-video"
-          muted
-          playsInline
-          autoPlay
-          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
-        />
+      <div className={styles.view}>
+        <video ref={videoRef} data-testid="scanner-video" muted playsInline autoPlay className={styles.video} />
         {problem === null ? (
-          <div
-            aria-hidden
-            style={{
-              position: 'absolute',
-              left: '50%',
-              top: '45%',
-              width: '64vw',
-              maxWidth: 300,
-              aspectRatio: '1',
-              transform: 'translate(-50%, -50%)',
-              border: '2px solid rgba(255,255,255,0.85)',
-              borderRadius: 8,
-              boxShadow: '0 0 0 100vmax rgba(0,0,0,0.35)',
-            }}
-          />
+          <div aria-hidden className={styles.aim} />
         ) : (
-          <div
-            role="alert"
-            style={{
-              position: 'absolute',
-              inset: 0,
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              justifyContent: 'center',
-              padding: '0 32px',
-              color: '#fff',
-              textAlign: 'center',
-              gap: 12,
-            }}
-          >
-            <div style={{ fontSize: 18, fontWeight: 600 }}>无法使用相机</div>
-            <div style={{ fontSize: 15, lineHeight: 1.6, color: 'rgba(255,255,255,0.85)' }}>{problem}</div>
-            <div style={{ fontSize: 13, color: 'rgba(255,255,255,0.6)' }}>按返回键退出扫码</div>
+          <div role="alert" className={styles.problem}>
+            <div className={styles.problemTitle}>无法使用相机</div>
+            <div className={styles.problemText}>{problem}</div>
+            <div className={styles.problemHint}>按返回键退出扫码</div>
           </div>
         )}
       </div>

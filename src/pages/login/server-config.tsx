@@ -8,6 +8,7 @@ import { AppBase } from '../../core/ui/toast';
 import { _maskUrl } from './mask-url';
 import { decryptAES, isExpired, readServerQr, type Scheme } from './qr-decipher';
 import { DialogCard } from './shared/dialog-card';
+import styles from './server-config.module.css';
 
 // These screens show their toasts in the toolkit's own size, unlike the rest of the terminal.
 const toast = (text: string) => AppBase.showToast(text, { defaultSize: true });
@@ -125,32 +126,15 @@ function SchemeChoice({ value, onChange }: { value: Scheme; onChange: (s: Scheme
   const option = (s: Scheme) => {
     const selected = s === value;
     return (
-      <span
-        role="radio"
-        aria-checked={selected}
-        tabIndex={0}
-        onClick={() => onChange(s)}
-        style={{ display: 'inline-flex', alignItems: 'center', gap: 6, marginRight: 18, cursor: 'pointer' }}
-      >
-        <span
-          aria-hidden
-          style={{
-            width: 16,
-            height: 16,
-            borderRadius: '50%',
-            boxSizing: 'border-box',
-            border: `2px solid ${selected ? '#1677ff' : '#bbb'}`,
-            background: selected ? '#1677ff' : 'transparent',
-            boxShadow: selected ? 'inset 0 0 0 2px #fff' : undefined,
-          }}
-        />
+      <span role="radio" aria-checked={selected} tabIndex={0} onClick={() => onChange(s)} className={styles.scheme}>
+        <span aria-hidden className={styles.dot} />
         {s}
       </span>
     );
   };
   return (
-    <div role="radiogroup" style={{ display: 'flex', alignItems: 'center' }}>
-      <span style={{ marginRight: 8 }}>协议: </span>
+    <div role="radiogroup" className={styles.schemes}>
+      <span className={styles.schemesLabel}>协议: </span>
       {option('http')}
       {option('https')}
     </div>
@@ -189,10 +173,10 @@ function EditUrlDialog({ close }: { close: () => void }): ReactElement {
           setScheme(s);
         }}
       />
-      <div data-testid="current-url" style={{ marginTop: 8, wordBreak: 'break-all' }}>
+      <div data-testid="current-url" className={styles.current}>
         当前链接:{shown.current}
       </div>
-      <div style={{ marginTop: 8, borderBottom: '1px solid #ddd', padding: '4px 0' }}>
+      <div className={styles.field}>
         <Input
           value={field}
           placeholder="域名:端口 或 ip:端口"

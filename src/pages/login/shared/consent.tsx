@@ -5,6 +5,7 @@ import { Index, showDialogRoute, type NavigatorState } from '../../../core/navig
 import { SPUtils } from '../../../core/prefs/sp-utils';
 import { DialogCard } from './dialog-card';
 import { _navigateToWebView } from './web-view-container-url';
+import styles from './consent.module.css';
 
 const LINK_RED = '#FF0303';
 
@@ -22,14 +23,15 @@ function TermsBody({ nav }: { nav: NavigatorState }): ReactElement {
   const link = (doc: (typeof TERMS_DOCUMENTS)[keyof typeof TERMS_DOCUMENTS]) => (
     <a
       role="link"
-      style={{ color: LINK_RED, cursor: 'pointer', textDecoration: 'none' }}
+      className={styles.link}
+      style={{ color: LINK_RED }}
       onClick={() => void _navigateToWebView(doc.title, documentUrl(doc.path), nav)}
     >
       {doc.link}
     </a>
   );
   return (
-    <p style={{ margin: 0, color: '#000' }}>
+    <p className={styles.text}>
       请仔细阅读{link(TERMS_DOCUMENTS.userAgreement)}和{link(TERMS_DOCUMENTS.privacyPolicy)}。
     </p>
   );

@@ -1,6 +1,7 @@
 import { useEffect, type ReactElement } from 'react';
 import { NavBar } from 'antd-mobile';
 import { Index, useNavigator, type NavigatorState } from '../../../core/navigation/navigator';
+import styles from './web-view-container-url.module.css';
 
 export interface WebViewContainerUrlProps {
   title: string;
@@ -29,8 +30,8 @@ export function WebViewContainerUrl({ title, url }: WebViewContainerUrlProps): R
   const nav = useNavigator();
   useZoomableViewport();
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#fff' }}>
-      <NavBar onBack={() => void nav.maybePop()} style={{ borderBottom: '0.5px solid #eee' }}>
+    <div className={styles.screen}>
+      <NavBar onBack={() => void nav.maybePop()} className={styles.bar}>
         {title}
       </NavBar>
       {/* Scripts run and links open inside the frame. The sandbox keeps the document out of
@@ -40,7 +41,7 @@ export function WebViewContainerUrl({ title, url }: WebViewContainerUrlProps): R
         src={url}
         sandbox="allow-scripts allow-forms"
         allow="fullscreen"
-        style={{ flex: 1, width: '100%', border: 'none' }}
+        className={styles.frame}
       />
     </div>
   );
