@@ -453,3 +453,35 @@ describe('log lines', () => {
     }
   });
 });
+
+describe('answers that do not parse', () => {
+  const token = 'SRVTKN-unparsed-4c1d';
+  const password = 'PW-unparsed-88';
+  it.each([
+    { name: 'cut-off JSON labelled text/plain', type: 'text/plain', body: `{"code":0,"data":{"token":"${token}","password" : "${password}","userId":7` },
+    { name: 'cut off inside the token', type: 'text/plain', body: `{"code":0,"data":{"token":"${token}` },
+    { name: 'an HTML page around a sign-in answer', type: 'text/html;charset=UTF-8', body: `<html><pre>{token: '${token}', password: ${password}}</pre></html>` },
+    { name: 'JSON with a stray byte labelled JSON', type: 'application/json', body: `{"token":"${token}","password":"${password}"}x` },
+    // The parser's own message quotes the first bytes of the answer, the token among them.
+    { name: 'cut-off sign-in answer labelled JSON', type: 'application/json; charset=utf-8', body: `{"data":{"token":"${token}"` },
+  ])('$name: logged with the secrets masked, shown as the fixed message', async ({ type, body }) => {
+    handler = (_req, res) => {
+      res.writeHead(200, { 'content-type': type });
+      res.end(body);
+    };
+    const outcome = watch(XHttp.postJson('/sys/login/any', { loginName: 'a', password: 'typed' }));
+    await settle(() => outcome().state !== 'pending');
+    const o = outcome();
+    expect(o.state).toBe('failed');
+    const error = (o as { error: XHttpError }).error;
+    expect(error.message).toBe('服务器返回的数据格式错误');
+    expect(sink.toasts).toEqual(['服务器返回的数据格式错误']);
+    const answerLine = logs.find((l) => l.startsWith('响应之前:'));
+    expect(answerLine).toBeDefined();
+    expect(answerLine).toContain('***');
+    for (const line of logs) {
+      expect(line).not.toContain(token);
+      expect(line).not.toContain(password);
+    }
+  });
+});

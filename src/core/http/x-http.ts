@@ -28,6 +28,12 @@ export class XHttpError extends Error {
 /** Logged instead of a toast when the phone cannot reach the server at all. */
 export const SOCKET_FAILURE_LINE = '网络连接异常，请检查您的网络设置';
 
+/**
+ * Shown for an answer that cannot be read as an envelope. Fixed, because the parser's own
+ * description quotes the answer's first bytes, which on the sign-in answer are its token.
+ */
+export const FORMAT_FAILURE_TEXT = '服务器返回的数据格式错误';
+
 const DEFAULT_TIMEOUT_MS = 50_000;
 
 // Members whose values never appear in a log line, wherever they occur.
@@ -50,21 +56,36 @@ function logText(value: unknown): string {
   try {
     return JSON.stringify(redact(value));
   } catch {
-    return String(value);
+    // Nested deeper than the serialiser goes; a plain conversion could run the server's own
+    // toString member, so the value is left out.
+    return '(无法记录)';
   }
+}
+
+// A secret member in text that is not (or not quite) JSON: quoted or bare name, ":" or "=",
+// then a quoted value (possibly cut off before its closing quote) or a bare one.
+const SECRET_IN_TEXT = /(["']?)\b(token|password|newPassword)\1(\s*[:=]\s*)("(?:[^"\\]|\\.)*"?|'(?:[^'\\]|\\.)*'?|[^\s,;&}\]<]*)/g;
+
+/** Raw text with the values of secret members masked, for a body that could not be decoded. */
+export function maskSecretsInText(text: string): string {
+  return text.replace(SECRET_IN_TEXT, (_m, quote: string, name: string, sep: string) => `${quote}${name}${quote}${sep}"${HIDDEN}"`);
 }
 
 /**
  * A body that arrived as text (the server did not label it JSON) may still be the sign-in
- * answer with its token: when it reads as JSON it is logged redacted like a decoded one.
+ * answer with its token: when it reads as JSON it is logged redacted like a decoded one, and
+ * when it does not, its secret members are masked in the raw text.
  */
 function bodyLogText(body: unknown): string {
-  if (typeof body !== 'string' || !/^\s*[[{]/.test(body)) return logText(body);
-  try {
-    return logText(JSON.parse(body) as unknown);
-  } catch {
-    return body;
+  if (typeof body !== 'string') return logText(body);
+  if (/^\s*[[{]/.test(body)) {
+    try {
+      return logText(JSON.parse(body) as unknown);
+    } catch {
+      // not JSON after all: masked below
+    }
   }
+  return maskSecretsInText(body);
 }
 
 function redactUrl(url: string): string {
@@ -115,7 +136,7 @@ function msgText(msg: unknown): string {
     try {
       return JSON.stringify(msg);
     } catch {
-      return String(msg);
+      return '';
     }
   }
   return String(msg);
@@ -146,6 +167,8 @@ function textOr(v: unknown): string {
 /** How a request ended: delivered to its caller, refused by the server, login expired, or failed in transport. */
 export type RequestEnd = 'delivered' | 'refused' | 'expired' | 'failed';
 export interface RequestEndInfo {
+  /** Tells this request from every other one, also from one to the same path. */
+  id: number;
   method: 'GET' | 'POST';
   path: string;
   end: RequestEnd;
@@ -213,6 +236,23 @@ export class XHttp {
   }
 
   private static readonly endListeners = new Set<RequestEndListener>();
+  private static lastId = 0;
+  private static readonly trackers: number[][] = [];
+
+  /**
+   * Runs `start` and yields the ids of the requests it sent before it first waited, together
+   * with what it returned. A guard uses this to wait for the end of its own request rather than
+   * for any request to the same path.
+   */
+  static track<T>(start: () => T): { ids: number[]; result: T } {
+    const ids: number[] = [];
+    XHttp.trackers.push(ids);
+    try {
+      return { ids, result: start() };
+    } finally {
+      XHttp.trackers.splice(XHttp.trackers.lastIndexOf(ids), 1);
+    }
+  }
 
   /**
    * Tells the listener how every later request ended. A refused request never resumes its caller,
@@ -226,24 +266,30 @@ export class XHttp {
     };
   }
 
-  private static ended(req: Outgoing, end: RequestEnd): void {
+  private static ended(id: number, req: Outgoing, end: RequestEnd): void {
     for (const listener of [...XHttp.endListeners]) {
       try {
-        listener({ method: req.method, path: req.path, end });
+        listener({ id, method: req.method, path: req.path, end });
       } catch (err) {
         log(`请求结束回调失败: ${err instanceof Error ? err.message : textOr(err)}`);
       }
     }
   }
 
-  private static async send(req: Outgoing): Promise<Envelope> {
+  private static send(req: Outgoing): Promise<Envelope> {
+    const id = ++XHttp.lastId;
+    for (const ids of XHttp.trackers) ids.push(id);
+    return XHttp.sendNumbered(id, req);
+  }
+
+  private static async sendNumbered(id: number, req: Outgoing): Promise<Envelope> {
     let body: unknown;
     try {
       body = await XHttp.exchange(req);
     } catch (err) {
       const e = XHttp.onError(err);
       XHttp.reportReach(e);
-      XHttp.ended(req, 'failed');
+      XHttp.ended(id, req, 'failed');
       throw e;
     }
     connectionState.requestReachedServer();
@@ -251,11 +297,11 @@ export class XHttp {
     try {
       delivered = XHttp.onResponse(body);
     } catch (err) {
-      XHttp.ended(req, 'failed');
+      XHttp.ended(id, req, 'failed');
       throw err;
     }
     const code = (body as Envelope).code;
-    XHttp.ended(req, code === 0 ? 'delivered' : code === -1002 ? 'expired' : 'refused');
+    XHttp.ended(id, req, code === 0 ? 'delivered' : code === -1002 ? 'expired' : 'refused');
     return delivered;
   }
 
@@ -351,8 +397,9 @@ export class XHttp {
     if (!/[/+]json\b/i.test(type)) return text;
     try {
       return JSON.parse(text) as unknown;
-    } catch (err) {
-      throw new XHttpError('format', err instanceof Error ? err.message : 'Invalid JSON');
+    } catch {
+      log(`响应之前:${maskSecretsInText(text)}`);
+      throw new XHttpError('format', FORMAT_FAILURE_TEXT);
     }
   }
 
@@ -360,7 +407,7 @@ export class XHttp {
   private static onResponse(body: unknown): Promise<Envelope> {
     log(`响应之前:${bodyLogText(body)}`);
     if (!isObject(body)) {
-      throw XHttp.onError(new XHttpError('format', 'Response is not a JSON object'));
+      throw XHttp.onError(new XHttpError('format', FORMAT_FAILURE_TEXT));
     }
     const envelope = body as Envelope;
     if (envelope.code === -1002) {

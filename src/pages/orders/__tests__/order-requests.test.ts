@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../../../core/http/api';
 import { recordingToastSink, setToastSink } from '../../../core/ui/toast';
 import { acknowledgementQuery, acknowledgementTarget, untilEnded } from '../order-requests';
-import { loopbackCentreForFile } from './loopback-centre';
+import { held, loopbackCentreForFile } from './loopback-centre';
 
 const centre = loopbackCentreForFile();
 beforeEach(async () => {
@@ -51,6 +51,26 @@ describe('untilEnded', () => {
     const onDelivered = vi.fn();
     await untilEnded(PATH, () => Api.completeByCode('O1'), onDelivered);
     expect(onDelivered).toHaveBeenCalledTimes(delivered);
+  });
+
+  it("waits for its own request, not for another one to the same path that is refused meanwhile", async () => {
+    const STATE = '/dispatcher/orderAmbulance/getorderAmbulanceStateByCode';
+    const own = held({ code: 0, data: { nextStateName: '到达现场' } });
+    centre.on(STATE, (req) => (req.query[0][1] === 'MINE' ? own.handler(req) : { code: 1, msg: '缺少参数' }));
+    const onDelivered = vi.fn();
+    let settled = false;
+    const guard = untilEnded(STATE, () => Api.getOrderAmbulanceStateByCode('MINE'), onDelivered).then(() => (settled = true));
+    await own.arrived;
+    // Another screen's request to the same path, refused while the guard's own is still out.
+    const other = vi.fn();
+    void Api.getOrderAmbulanceStateByCode('OTHER').then(other);
+    await vi.waitFor(() => expect(centre.to(STATE)).toHaveLength(2));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(settled).toBe(false);
+    own.release();
+    await guard;
+    expect(onDelivered).toHaveBeenCalledTimes(1);
+    expect(other).not.toHaveBeenCalled();
   });
 
 });
