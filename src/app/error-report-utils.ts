@@ -22,9 +22,10 @@ function formatArg(arg: unknown): string {
   if (arg instanceof Error) return String(arg);
   if (arg === undefined || arg === null || typeof arg !== 'object') return String(arg);
   try {
-    return JSON.stringify(arg) ?? String(arg);
+    return JSON.stringify(arg) ?? Object.prototype.toString.call(arg);
   } catch {
-    return String(arg);
+    // Too deep for the serialiser; String() would recurse as deep, or run a received toString.
+    return Object.prototype.toString.call(arg);
   }
 }
 

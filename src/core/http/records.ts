@@ -5,10 +5,43 @@
 
 export type RawRecord = Record<string, unknown>;
 
-/** null/undefined → "", anything else its text form. */
+/**
+ * The text form of a scalar: a text as it is, a number or boolean written out; "" for anything
+ * else. An object or array is no text a driver can use, and converting one runs code the server
+ * chose (a member named toString or valueOf) or recurses as deep as the server nested it, so it
+ * is never converted.
+ */
 export function textOf(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  return String(v);
+  switch (typeof v) {
+    case 'string':
+      return v;
+    case 'number':
+    case 'boolean':
+    case 'bigint':
+      return String(v);
+    default:
+      return '';
+  }
+}
+
+/**
+ * Like `textOf`, but a missing value (absent or null) is the four letters null: the form in which
+ * a value is handed on to another screen or sent back, where "no value" must stay visible.
+ */
+export function textFormOf(v: unknown): string {
+  return v === null || v === undefined ? 'null' : textOf(v);
+}
+
+/**
+ * JSON text of a received value for the log. A value nested deeper than the serialiser goes is
+ * left out rather than allowed to throw out of the code that logs it.
+ */
+export function jsonText(v: unknown): string {
+  try {
+    return JSON.stringify(v) ?? 'null';
+  } catch {
+    return '(无法记录)';
+  }
 }
 
 /** The record itself when it is a JSON object, else an empty one. */

@@ -2,9 +2,16 @@
 // listener never runs inside the code that posts; events arrive in the order posted. An
 // event reaches only the listeners subscribed when it was posted.
 
-/** Orders or the vehicle's state changed: 1 another change, 2 stand-by or duty, 3 an order's state. */
+/**
+ * Orders or the vehicle's state changed: 1 another change, 2 stand-by or duty, 3 an order's state.
+ * A report made on this terminal also names the order it reported, so that the home screen speaks
+ * the progress of that order and not of whichever order its list shows first.
+ */
 export class WorkEvent {
-  constructor(public readonly value: number) {}
+  constructor(
+    public readonly value: number,
+    public readonly orderAmbulanceCode?: string,
+  ) {}
 }
 
 /** The state of an order changed (its value is always "2" and nobody reads it). */

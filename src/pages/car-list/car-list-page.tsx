@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState, type ReactElement } from 'react';
 import { List, PullToRefresh, SafeArea } from 'antd-mobile';
 import { Api } from '../../core/http/api';
+import { textOf as text } from '../../core/http/records';
 import { SPUtils } from '../../core/prefs/sp-utils';
 import { useNavigator } from '../../core/navigation/navigator';
 import { useDu } from '../../core/ui/design';
@@ -10,10 +11,6 @@ import { getUserList, jumpHomePage, showSBanDialog } from '../duty/shared';
 import { directToWorkBody } from '../duty/shared/crew';
 
 type Vehicle = Record<string, unknown>;
-
-function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
 
 /** Only objects can be vehicles; anything else in the answer is dropped rather than drawn. */
 export function vehiclesOf(data: unknown): Vehicle[] {

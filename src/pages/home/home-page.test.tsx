@@ -216,6 +216,34 @@ describe('WorkEvent reactions', () => {
     expect(api.getOrderAmbulanceStateByCode).toHaveBeenLastCalledWith('OA1');
   });
 
+  it('a report from a detail screen speaks the progress of the reported order, not of the first one listed', async () => {
+    orders = [order('OA1'), order('OA2')];
+    api.getOrderAmbulanceStateByCode.mockImplementation((code: string) =>
+      Promise.resolve(ok({ hasCompleted: false, currentStateName: code === 'OA2' ? '到达医院' : '已派车' })),
+    );
+    setup();
+    await flush();
+    act(() => eventBus.fire(new WorkEvent(3, 'OA2')));
+    await flush();
+    expect(api.getOrderAmbulanceStateByCode.mock.calls).toEqual([['OA2']]);
+    expect(spoken).toEqual(['到达医院']);
+  });
+
+  it('a first order without a code: no order-state request for an empty code', async () => {
+    orders = [order(''), order('OA2')];
+    setup();
+    await flush();
+    act(() => eventBus.fire(new WorkEvent(3)));
+    await flush();
+    expect(api.getOrderAmbulanceStateByCode).not.toHaveBeenCalled();
+    orders = [{ ...order('OA3'), orderAmbulanceCode: undefined }];
+    act(() => eventBus.fire(new WorkEvent(1)));
+    await flush();
+    act(() => eventBus.fire(new WorkEvent(3)));
+    await flush();
+    expect(api.getOrderAmbulanceStateByCode).not.toHaveBeenCalled();
+  });
+
   it('no order ever listed: value 3 sends no order-state request', async () => {
     setup();
     await flush();
@@ -253,6 +281,23 @@ describe('order list', () => {
     fireEvent.click(cards[1]);
     expect(nav.routes.at(-1)?.name).toBe('/workDetailForBook');
     expect(nav.routes.at(-1)?.args).toMatchObject({ code: 'OB2', codeNumber: 'N-OB2', orderBookingCode: 'BK' });
+  });
+
+  it('members no text can be made of leave the cards standing, the other cards and the status included', async () => {
+    // As JSON.parse builds them: own toString/valueOf members, and an array nested thousands deep.
+    const hostile = JSON.parse(
+      `{"orderAmbulanceCode":"OX","orderAmbulanceNumber":{"toString":1,"valueOf":2},"licensePlate":${'['.repeat(6000)}${']'.repeat(6000)},` +
+        `"orderAmbulanceType":2,"orderStatus":{"valueOf":1},"order":{"addressScene":{"toString":"x"},"name":"李四","chiefComplaint":[{"toString":0}]}}`,
+    ) as unknown;
+    orders = [hostile, order('OA2')];
+    vehicle = JSON.parse('{"standByStateName":{"toString":{}},"isStop":0}') as Record<string, unknown>;
+    setup();
+    await flush();
+    const cards = document.querySelectorAll('.order-card');
+    expect(cards).toHaveLength(2);
+    expect(cards[0]).toHaveTextContent('-李四-');
+    expect(cards[1]).toHaveTextContent('人民路1号-张三');
+    expect(screen.getByRole('button', { name: '下班' })).toBeInTheDocument();
   });
 
   it('a malformed list answer leaves the list as it was', async () => {

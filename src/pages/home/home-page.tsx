@@ -122,9 +122,11 @@ export function HomePage({ args }: HomePageProps): ReactElement {
     });
   }, []);
 
-  const getOrderState = useCallback(() => {
-    const code = currentOrderCode.current;
-    if (code === null) return;
+  // The order asked for is the one a report on this terminal named, else the first order listed
+  // before the reload. An order without a code has no state to ask for.
+  const getOrderState = useCallback((reported?: string) => {
+    const code = reported !== undefined && reported !== '' ? reported : currentOrderCode.current;
+    if (code === null || code === '') return;
     void Api.getOrderAmbulanceStateByCode(code).then((answer) => {
       if (!isMap(answer.data)) return;
       void XTts.speak(spokenProgress(answer.data));
@@ -159,7 +161,7 @@ export function HomePage({ args }: HomePageProps): ReactElement {
     const sub = eventBus.on(WorkEvent, (event) => {
       getDataList();
       getCarInfo(event.value === 2);
-      if (currentOrderCode.current !== null && event.value === 3) getOrderState();
+      if (event.value === 3) getOrderState(event.orderAmbulanceCode);
     });
     getDataList();
     getCarInfo(false);

@@ -1,3 +1,4 @@
+import { textOf } from '../../core/http/records';
 import { getStateButtonText } from '../orders/shared/progress';
 import { PAUSE } from './shared/status-rules';
 
@@ -8,7 +9,7 @@ import { PAUSE } from './shared/status-rules';
 export function spokenStatus(info: Record<string, unknown>, speak: boolean): string | null {
   const raw = info.standByStateName;
   if (!speak || raw === null || raw === undefined) return null;
-  const name = String(raw);
+  const name = textOf(raw);
   if (name === '') return null;
   if (info.isStop === 1) return PAUSE;
   return getStateButtonText(name);

@@ -3,6 +3,7 @@ import { Button, Input } from 'antd-mobile';
 import { LockOutline, UserOutline } from 'antd-mobile-icons';
 import { getPushClientId } from '../../alerts/push-binding';
 import { Api } from '../../core/http/api';
+import { textFormOf as textForm } from '../../core/http/records';
 import { useCurrentRoute, useNavigator, type NavigatorState, type Route } from '../../core/navigation/navigator';
 import { SPUtils } from '../../core/prefs/sp-utils';
 import { dismissProgressDialog, showProgressDialog } from '../../core/ui/progress';
@@ -12,12 +13,6 @@ import { useLongPress } from './use-long-press';
 import styles from './login-page.module.css';
 
 type SignInData = Record<string, unknown>;
-
-/** The text form the server's values are stored in: a missing value reads "null". */
-function textForm(v: unknown): string {
-  if (v === null || v === undefined) return 'null';
-  return typeof v === 'object' ? JSON.stringify(v) : String(v);
-}
 
 /**
  * A JSON number that is not an integer. JSON.parse gives 39 for both "39" and "39.0", so a

@@ -1,11 +1,13 @@
 /** Value conversions of the booked transfer screen. */
 
+import { textOf } from '../../core/http/records';
+
 const SEX_NAMES: Readonly<Record<string, string>> = { '0': '未知', '1': '男', '2': '女', '9': '未说明' };
 
 /** The patient's sex as the booking records it (0, 1, 2 or 9, as a number or its text). */
 export function getSex(value: unknown): string {
   if (value === null || value === undefined) return '未知';
-  const key = String(value);
+  const key = textOf(value);
   return Object.prototype.hasOwnProperty.call(SEX_NAMES, key) ? SEX_NAMES[key] : '未知';
 }
 

@@ -1,5 +1,7 @@
 /** Choices of the empty-return reason dialog, kept apart from the dialog so they can be checked alone. */
 
+import { objectOf, textOf } from '../../core/http/records';
+
 export const OTHER_REASON = '其他';
 export const HINT_CHOOSE = '请选择空车返回原因';
 export const HINT_TYPE = '请输入空车返回的原因';
@@ -32,8 +34,5 @@ export function checkReason(choice: ReasonChoice): ReasonCheck {
 /** The reasons of the dictionary answer: each entry's name, in the server's order. */
 export function reasonsOf(data: unknown): string[] {
   if (!Array.isArray(data)) return [];
-  return data.map((entry) => {
-    const name = entry !== null && typeof entry === 'object' ? (entry as Record<string, unknown>).name : undefined;
-    return name === null || name === undefined ? '' : String(name);
-  });
+  return data.map((entry) => textOf(objectOf(entry).name));
 }

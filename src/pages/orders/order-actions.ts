@@ -21,16 +21,16 @@ export interface OrderContext {
   close: () => void;
 }
 
-/** Tells the open detail screens and the home screen that the order moved on. */
-function orderChanged(): void {
+/** Tells the open detail screens and the home screen that this order moved on. */
+function orderChanged(code: string): void {
   eventBus.fire(new ThemeColorEvent('2'));
-  eventBus.fire(new WorkEvent(3));
+  eventBus.fire(new WorkEvent(3, code));
 }
 
 /** Reports the next step as the server named it. Settles when the request is over. */
 export function setOrderState(ctx: OrderContext): Promise<void> {
   const record = ctx.progress.record;
-  return untilEnded(PATHS.modify, () => Api.modifyStateByCode(ctx.code, record?.nextStateCode), orderChanged);
+  return untilEnded(PATHS.modify, () => Api.modifyStateByCode(ctx.code, record?.nextStateCode), () => orderChanged(ctx.code));
 }
 
 /** Completes the order; the detail screen closes on success. */
@@ -40,7 +40,7 @@ export function setOrderStateOk(ctx: OrderContext): Promise<void> {
     () => Api.completeByCode(ctx.code),
     () => {
       ctx.close();
-      orderChanged();
+      orderChanged(ctx.code);
     },
   );
 }
@@ -52,7 +52,7 @@ export function setOrderStateEmpty(ctx: OrderContext, reason: string): Promise<v
     () => Api.deadhead(ctx.code, reason),
     () => {
       ctx.close();
-      orderChanged();
+      orderChanged(ctx.code);
     },
   );
 }
@@ -85,7 +85,7 @@ export async function showCarNumberDialog(ctx: OrderContext): Promise<void> {
         nurseCode: query.nurseCode,
       }),
     () => {
-      orderChanged();
+      orderChanged(ctx.code);
       SPUtils.setBool('canSpeck', false);
     },
   );

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Api } from '../../core/http/api';
-import { objectOf } from '../../core/http/records';
+import { jsonText, objectOf } from '../../core/http/records';
 import type { Envelope } from '../../core/http/x-http';
 import { useCurrentRoute, useNavigator, useRouteArgs } from '../../core/navigation/navigator';
 import { ThemeColorEvent, eventBus } from '../../core/ui/event-bus';
@@ -66,7 +66,7 @@ export function useOrderDetail(loadDetails: (code: string) => Promise<Envelope>)
 
   const getWorkInfo = useCallback(() => {
     void loadDetails(code).then((answer) => {
-      console.log(`任务详情:${JSON.stringify(answer)}`);
+      console.log(`任务详情:${jsonText(answer)}`);
       const data = objectOf(answer.data);
       detailsRef.current = data;
       setDetails(data);

@@ -1,6 +1,7 @@
 import { useContext, useRef, type ReactElement } from 'react';
 import { Index, NavigatorContext, type NavigatorState, type Route } from '../../../core/navigation/navigator';
 import { duPx, useDu } from '../../../core/ui/design';
+import { textOf } from '../../../core/http/records';
 import type { StaffRecord } from './crew';
 
 export interface ChooseDialgProps {
@@ -13,7 +14,7 @@ export interface ChooseDialgProps {
 }
 
 function staffName(entry: StaffRecord): string {
-  return entry.staffName === null || entry.staffName === undefined ? '' : String(entry.staffName);
+  return textOf(entry.staffName);
 }
 
 /**

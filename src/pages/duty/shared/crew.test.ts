@@ -36,6 +36,16 @@ describe('crew dialog request bodies', () => {
     ]);
   });
 
+  it.each([
+    ['empty names, as the centre sends for nobody assigned', { doctorName: '', doctorCode: '', nurseName: '', nurseCode: '' }],
+    ['null names', { doctorName: null, doctorCode: null, nurseName: null, nurseCode: null }],
+    ['no names at all', {}],
+  ])('re-confirmation with %s shows both placeholders and sends empty codes', (_what, info) => {
+    expect(initialCrew(info, 'D01')).toEqual({
+      doctorName: '请选择医生', doctorCode: '', nurseName: '请选择护士', nurseCode: '', remark: '', driverCode: 'D01',
+    });
+  });
+
   it('a fresh dialog without info shows both placeholders', () => {
     expect(initialCrew(undefined, 'D')).toEqual({
       doctorName: '请选择医生', doctorCode: '', nurseName: '请选择护士', nurseCode: '', remark: '', driverCode: 'D',

@@ -3,6 +3,8 @@
  * their order can be checked without a dialog on screen.
  */
 
+import { textOf } from '../../../core/http/records';
+
 export const DOCTOR_PLACEHOLDER = '请选择医生';
 export const NURSE_PLACEHOLDER = '请选择护士';
 export const NOT_NEEDED = '无需';
@@ -16,12 +18,12 @@ export interface CrewState {
   driverCode: string;
 }
 
-function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
+const text = textOf;
 
+/** The centre sends "" for nobody assigned: an empty name is as good as none. */
 function orDefault(v: unknown, fallback: string): string {
-  return v === null || v === undefined ? fallback : String(v);
+  const t = textOf(v);
+  return t === '' ? fallback : t;
 }
 
 /** A fresh dialog starts from the placeholders, or from the crew the order already has. */

@@ -162,7 +162,7 @@ describe('crew dialog, re-confirmation', () => {
     await getUserList();
     const heard: string[] = [];
     const a = eventBus.on(ThemeColorEvent, (e) => heard.push(`theme ${e.value}`));
-    const b = eventBus.on(WorkEvent, (e) => heard.push(`work ${e.value}`));
+    const b = eventBus.on(WorkEvent, (e) => heard.push(`work ${e.value} ${e.orderAmbulanceCode}`));
     SPUtils.setBool('canSpeck', true);
 
     act(() => void showSBanDialog(nav, { orderAmbulanceCode: 'OA1', orderAmbulanceStateCode: '2' }, { doctorName: '王医生', doctorCode: 'DOC1' }, false));
@@ -175,7 +175,7 @@ describe('crew dialog, re-confirmation', () => {
     await flush();
 
     expect(api.modifyStateByCode).toHaveBeenCalledWith('OA1', '2', { driverCode: 'DR1', doctorCode: 'DOC1', nurseCode: '' });
-    expect(heard).toEqual(['theme 2', 'work 3']);
+    expect(heard).toEqual(['theme 2', 'work 3 OA1']);
     expect(SPUtils.getBool('canSpeck')).toBe(false);
     expect(nav.routes.map((r) => r.kind)).toEqual(['page']);
     a.cancel();

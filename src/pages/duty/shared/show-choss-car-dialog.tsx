@@ -1,6 +1,7 @@
 import { useState, type ReactElement, type ReactNode } from 'react';
 import { Button, Input } from 'antd-mobile';
 import { Api } from '../../../core/http/api';
+import { jsonText, textOf as text } from '../../../core/http/records';
 import { untilEnded } from '../../../core/http/until-ended';
 import { SPUtils } from '../../../core/prefs/sp-utils';
 import { Index, showDialogRoute, type NavigatorState } from '../../../core/navigation/navigator';
@@ -27,10 +28,6 @@ type JsonMap = Record<string, unknown>;
 const TO_WORK_PATH = '/ambulance/toWork';
 const MODIFY_PATH = '/dispatcher/orderAmbulance/modifyStateByCode';
 
-function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
 function navOf(context: DialogContext): NavigatorState | null {
   return context ?? Index.navigatorKey.currentState;
 }
@@ -41,7 +38,7 @@ function navOf(context: DialogContext): NavigatorState | null {
  */
 export async function getUserList(): Promise<boolean> {
   const answer = await Api.getStaffListByStation(SPUtils.getString('stationCode'));
-  console.log(`用户数据list:${JSON.stringify(answer)}`);
+  console.log(`用户数据list:${jsonText(answer)}`);
   const data = answer.data;
   const records = data !== null && typeof data === 'object' ? (data as JsonMap).records : undefined;
   fillStaffLists(records);
@@ -91,11 +88,11 @@ export function DialogNetData({ target, isSB = true, info = null, close, nav = n
   const [driverName] = useState(() => SPUtils.getString('sjName'));
 
   const pickDoctor = (entry: StaffRecord) => {
-    console.log(`选择的医生:${JSON.stringify(entry)}`);
+    console.log(`选择的医生:${jsonText(entry)}`);
     setCrew((c) => chooseDoctor(c, entry));
   };
   const pickNurse = (entry: StaffRecord) => {
-    console.log(`选择的护士:${JSON.stringify(entry)}`);
+    console.log(`选择的护士:${jsonText(entry)}`);
     setCrew((c) => chooseNurse(c, entry));
   };
 
@@ -126,7 +123,7 @@ export function DialogNetData({ target, isSB = true, info = null, close, nav = n
         }),
       () => {
         eventBus.fire(new ThemeColorEvent('2'));
-        eventBus.fire(new WorkEvent(3));
+        eventBus.fire(new WorkEvent(3, text(query.orderAmbulanceCode)));
         SPUtils.setBool('canSpeck', false);
         close();
       },

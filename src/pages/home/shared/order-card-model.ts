@@ -3,6 +3,8 @@
  * the server sent it. Kept apart from the view so the trip records can reuse the same rules.
  */
 
+import { objectOf as asMap, textOf as text } from '../../../core/http/records';
+
 export type OrderRecord = Record<string, unknown>;
 
 export interface CardTag {
@@ -16,14 +18,6 @@ export const TAG_ORANGE = '#ff9800';
 export const TAG_GREEN = '#4caf50';
 export const TAG_DEEP_ORANGE = '#ff5722';
 
-function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
-function asMap(v: unknown): Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-}
-
 /** Booked transfer orders carry type 1; everything else is an emergency order. */
 export function isBooked(order: OrderRecord): boolean {
   return order.orderAmbulanceType === 1;
@@ -36,7 +30,7 @@ export function orderHeadline(order: OrderRecord): string {
   }
   const o = asMap(order.order);
   const complaint = o.chiefComplaint;
-  const tail = complaint === null || complaint === undefined ? '' : `-${String(complaint)}`;
+  const tail = complaint === null || complaint === undefined ? '' : `-${text(complaint)}`;
   return `${text(o.addressScene)}-${text(o.name)}${tail}`;
 }
 

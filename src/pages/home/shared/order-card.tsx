@@ -1,15 +1,12 @@
 import type { ReactElement, ReactNode } from 'react';
 import { Index, type NavigatorState } from '../../../core/navigation/navigator';
 import { du } from '../../../core/ui/design';
+import { textOf as text } from '../../../core/http/records';
 import { getTime } from '../../../core/ui/get-time';
 import { detailRouteFor, orderHeadline, orderTags, type OrderRecord } from './order-card-model';
 
 /** The navigator the card opens detail screens on; the global one when not given. */
 export type CardContext = NavigatorState | null | undefined;
-
-function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
 
 function InfoRow({ label, value }: { label: string; value: string }) {
   return (

@@ -4,6 +4,8 @@
  * shows "下班" whatever else the server says about it.
  */
 
+import { textOf as text } from '../../../core/http/records';
+
 export interface VehicleStatus {
   /** Status word at the left of the title bar. */
   word: string;
@@ -38,10 +40,6 @@ export const INITIAL_STATUS: VehicleStatus = Object.freeze({
 /** A flag counts only when the server sends the integer 1 ("1" or true do not count). */
 export function flagOn(info: Record<string, unknown>, key: string): boolean {
   return info[key] === 1;
-}
-
-function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
 }
 
 export function isOffWorking(info: Record<string, unknown>): boolean {

@@ -83,7 +83,7 @@ beforeEach(async () => {
   setUrlLauncher(launcher);
   events = [];
   const a = eventBus.on(ThemeColorEvent, (e) => events.push(`theme:${e.value}`));
-  const b = eventBus.on(WorkEvent, (e) => events.push(`work:${e.value}`));
+  const b = eventBus.on(WorkEvent, (e) => events.push(`work:${e.value}:${e.orderAmbulanceCode}`));
   stopEvents = () => (a.cancel(), b.cancel());
   progress = progressAt(1);
   centre
@@ -208,7 +208,7 @@ describe('step actions', () => {
         ['orderAmbulanceStateCode', '2'],
       ],
     ]);
-    expect(events).toEqual(['theme:2', 'work:3']);
+    expect(events).toEqual(['theme:2', 'work:3:O1']);
   });
 
   it('non-emergency mode asks for the reworded step and still sends the code as received', async () => {
@@ -259,7 +259,7 @@ describe('step actions', () => {
       ],
     ]);
     expect(SPUtils.getBool('canSpeck')).toBe(false);
-    expect(events).toEqual(['theme:2', 'work:3']);
+    expect(events).toEqual(['theme:2', 'work:3:O1']);
   });
 
   it('the acknowledgement with re-confirmation on goes through the crew dialog, prefilled from the order', async () => {
@@ -334,7 +334,7 @@ describe('step actions', () => {
     await confirm('确定要完成任务吗？');
     await waitFor(() => expect(nav.routes.map((r) => r.name)).toEqual(['/homePage']));
     expect(centre.to(COMPLETE).map((r) => r.query)).toEqual([[['orderAmbulanceCode', 'O1']]]);
-    await waitFor(() => expect(events).toEqual(['theme:2', 'work:3']));
+    await waitFor(() => expect(events).toEqual(['theme:2', 'work:3:O1']));
     // The closed screen does not reload on its own event.
     expect(centre.to(STATE)).toHaveLength(1);
   });
@@ -349,7 +349,7 @@ describe('step actions', () => {
     await gate.arrived;
     act(() => void nav.pop());
     gate.release();
-    await waitFor(() => expect(events).toEqual(['theme:2', 'work:3']));
+    await waitFor(() => expect(events).toEqual(['theme:2', 'work:3:O1']));
     expect(nav.routes.map((r) => r.name)).toEqual(['/homePage']);
   });
 });
@@ -377,7 +377,7 @@ describe('empty return', () => {
     await waitFor(() => expect(nav.routes.map((r) => r.name)).toEqual(['/homePage']));
     expect(centre.to(DEADHEAD).map((r) => r.body)).toEqual([{ orderAmbulanceCode: 'O1', expandRemark: '  道路封闭 ' }]);
     expect(JSON.stringify(centre.to(DEADHEAD)[0].body)).toBe('{"orderAmbulanceCode":"O1","expandRemark":"  道路封闭 "}');
-    await waitFor(() => expect(events).toEqual(['theme:2', 'work:3']));
+    await waitFor(() => expect(events).toEqual(['theme:2', 'work:3:O1']));
   });
 
   it('a listed reason goes out as listed; cancelling sends nothing', async () => {

@@ -1,3 +1,4 @@
+import { textOf } from '../../../core/http/records';
 import { SPUtils } from '../../../core/prefs/sp-utils';
 
 /**
@@ -85,7 +86,7 @@ export function spokenProgress(data: unknown): string {
   const record = asRecord(data);
   if (record.hasCompleted === true) return STEP_COMPLETE;
   const name = record.currentStateName;
-  return getStateButtonText(name === null || name === undefined ? '' : String(name));
+  return getStateButtonText(textOf(name));
 }
 
 /** Name of the first step of the order: reporting it is the acknowledgement. */
@@ -95,7 +96,7 @@ export function firstStepName(record: ProgressRecord | null): string | undefined
   const first: unknown = list[0];
   if (first === null || typeof first !== 'object') return undefined;
   const name = (first as Record<string, unknown>).name;
-  return name === null || name === undefined ? undefined : String(name);
+  return name === null || name === undefined ? undefined : textOf(name);
 }
 
 /** Which of the three paths a tap on the step button takes. */

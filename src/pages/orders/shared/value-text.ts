@@ -1,4 +1,4 @@
-import { textOf } from '../../../core/http/records';
+import { textFormOf, textOf } from '../../../core/http/records';
 
 /**
  * The two ways an order screen turns a server value into text. Rows show `textOf` (a missing value
@@ -7,9 +7,7 @@ import { textOf } from '../../../core/http/records';
  */
 export { textOf };
 
-export function textForm(v: unknown): string {
-  return v === null || v === undefined ? 'null' : String(v);
-}
+export const textForm = textFormOf;
 
 /** A yes/no requirement of the order: blank when the server says nothing. */
 export function yesNo(v: unknown): string {
