@@ -1,19 +1,13 @@
 import { useEffect, useRef } from 'react';
 import { Api } from '../../core/http/api';
-import { objectOf } from '../../core/http/records';
+import { jsonText, objectOf } from '../../core/http/records';
 import { packageInfo, packageInstaller } from '../../platform/package';
 import { handleInstallEvent, UPDATE_FAILED } from './install-events';
 import { ProgressDialog } from './progress-dialog';
 import { doCheck, updateFileName, type UpdateOffer } from './update-check';
 import { showUpdate } from './update-dialog';
 
-function responseText(envelope: unknown): string {
-  try {
-    return JSON.stringify(envelope);
-  } catch {
-    return String(envelope);
-  }
-}
+const responseText = jsonText;
 
 /** Downloads the offered package and hands it to the phone's installer, with a progress dialog. */
 export async function _updateVersion(offer: UpdateOffer): Promise<void> {

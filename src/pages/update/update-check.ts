@@ -1,3 +1,4 @@
+import { textOf } from '../../core/http/records';
 import type { PackageInfo } from '../../platform/package/types';
 
 /** What the dialog offers: the version code as text, the notes, and whether it may be declined. */
@@ -38,7 +39,7 @@ export function doCheck(record: Record<string, unknown>, info: PackageInfo, addr
     forceUpdate,
     versionText: String(versionNumber),
     address,
-    notes: content === null || content === undefined ? '' : String(content),
+    notes: textOf(content),
     ...(sha ? { sha256: sha } : {}),
   };
 }
