@@ -55,6 +55,7 @@ CREATE TABLE IF NOT EXISTS push_events (
   content TEXT NOT NULL, payload TEXT NOT NULL, created_at INTEGER NOT NULL);
 CREATE INDEX IF NOT EXISTS push_events_client ON push_events(client_id, id);
 CREATE TABLE IF NOT EXISTS push_clients (client_id TEXT PRIMARY KEY, last_delivered INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS push_sessions (client_id TEXT PRIMARY KEY, token TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS versions (
   id INTEGER PRIMARY KEY AUTOINCREMENT, package_name TEXT NOT NULL, version_number INTEGER NOT NULL,
   version_name TEXT NOT NULL, force_update INTEGER NOT NULL, content TEXT NOT NULL,
@@ -62,7 +63,7 @@ CREATE TABLE IF NOT EXISTS versions (
 `;
 
 const TABLES = [
-  'order_log', 'orders', 'messages', 'push_bindings', 'push_events', 'push_clients', 'sessions',
+  'order_log', 'orders', 'messages', 'push_bindings', 'push_events', 'push_clients', 'push_sessions', 'sessions',
   'users', 'vehicles', 'staff', 'stations', 'dict', 'steps', 'versions', 'meta',
 ];
 

@@ -4,6 +4,10 @@ import type { Notice } from './centre';
 
 export interface PushGatewayOptions {
   heartbeatMs?: number;
+  /** A stream whose client has given no sign of life (opening it, a ping) this long is dropped. */
+  clientTimeoutMs?: number;
+  /** How long a sign-in stays valid without use; an open stream of its device counts as use. */
+  sessionTtlMs?: number;
   retentionMs?: number;
   keep?: number;
   now?: () => number;
@@ -26,8 +30,12 @@ export function isClientId(v: unknown): v is string {
  */
 export class PushGateway {
   private readonly conns = new Map<string, ServerResponse>();
+  /** When each connected client last showed it is there, and when its sign-in was last extended. */
+  private readonly signs = new Map<string, { seen: number; extended: number }>();
   private timer: NodeJS.Timeout | null = null;
   private readonly heartbeatMs: number;
+  private readonly clientTimeoutMs: number;
+  private readonly sessionTtlMs: number | null;
   private readonly retentionMs: number;
   private readonly keep: number;
   private readonly now: () => number;
@@ -36,7 +44,11 @@ export class PushGateway {
     private readonly db: Db,
     opts: PushGatewayOptions = {},
   ) {
-    this.heartbeatMs = opts.heartbeatMs ?? 15_000;
+    // Beats often enough that a terminal notices a dead stream within seconds (it gives up after
+    // two missed beats), rarely enough to cost a phone next to nothing.
+    this.heartbeatMs = opts.heartbeatMs ?? 5000;
+    this.clientTimeoutMs = opts.clientTimeoutMs ?? 90_000;
+    this.sessionTtlMs = opts.sessionTtlMs ?? null;
     this.retentionMs = opts.retentionMs ?? 2 * 3_600_000;
     this.keep = opts.keep ?? 100;
     this.now = opts.now ?? Date.now;
@@ -44,11 +56,17 @@ export class PushGateway {
 
   // ---- bindings ------------------------------------------------------------------------------
 
-  bind(userId: number, deviceFeature: string, clientId: string): void {
+  /** `token` is the sign-in that made the binding: the device's open stream keeps it alive. */
+  bind(userId: number, deviceFeature: string, clientId: string, token?: string): void {
     this.db.transaction(() => {
       if (!clientId) {
         this.db.prepare('DELETE FROM push_bindings WHERE user_id = ? AND device_feature = ?').run(userId, deviceFeature);
         return;
+      }
+      if (token) {
+        this.db
+          .prepare('INSERT INTO push_sessions (client_id, token) VALUES (?, ?) ON CONFLICT(client_id) DO UPDATE SET token = excluded.token')
+          .run(clientId, token);
       }
       // A client identifier belongs to one installation: binding it moves it away from any other.
       this.db.prepare('DELETE FROM push_bindings WHERE client_id = ?').run(clientId);
@@ -138,6 +156,30 @@ export class PushGateway {
     return row?.last_delivered ?? 0;
   }
 
+  /**
+   * The sign-in bound to a connected client stays valid while its stream is open: a driver on
+   * duty whose phone only listens must not find himself signed out when the next order comes.
+   * Only a session still valid is extended, and only while the client is bound to its user.
+   */
+  private keepSessionAlive(clientId: string, t: number): void {
+    if (this.sessionTtlMs === null) return;
+    this.db
+      .prepare(
+        `UPDATE sessions SET expires_at = MAX(expires_at, ?) WHERE expires_at > ? AND token IN (
+           SELECT ps.token FROM push_sessions ps JOIN push_bindings b ON b.client_id = ps.client_id
+           JOIN sessions s ON s.token = ps.token AND s.user_id = b.user_id WHERE ps.client_id = ?)`,
+      )
+      .run(t + this.sessionTtlMs, t, clientId);
+  }
+
+  /** A connected client's sign of life; false when it has no stream open here. */
+  alive(clientId: string): boolean {
+    const sign = this.signs.get(clientId);
+    if (!sign || !this.conns.has(clientId)) return false;
+    sign.seen = this.now();
+    return true;
+  }
+
   /** Takes over a raw HTTP exchange as the event stream of one client. */
   open(req: IncomingMessage, res: ServerResponse, clientId: string, lastEventId: string | undefined): void {
     res.writeHead(200, {
@@ -149,8 +191,12 @@ export class PushGateway {
     });
     res.write('retry: 3000\n\n');
     const previous = this.conns.get(clientId);
-    if (previous && previous !== res) previous.end();
+    // A client that opens a new stream has given up the old one, which may be dead on the way.
+    if (previous && previous !== res) previous.destroy();
     this.conns.set(clientId, res);
+    const t0 = this.now();
+    this.signs.set(clientId, { seen: t0, extended: t0 });
+    this.keepSessionAlive(clientId, t0);
     const after = this.resumeAfter(clientId, lastEventId);
     const backlog = this.db
       .prepare('SELECT * FROM push_events WHERE client_id = ? AND id > ? AND created_at >= ? ORDER BY id')
@@ -158,7 +204,10 @@ export class PushGateway {
     for (const e of backlog) this.write(res, clientId, e);
     this.heartbeat(res);
     const drop = () => {
-      if (this.conns.get(clientId) === res) this.conns.delete(clientId);
+      if (this.conns.get(clientId) === res) {
+        this.conns.delete(clientId);
+        this.signs.delete(clientId);
+      }
       if (this.conns.size === 0) this.stopTimer();
     };
     req.on('close', drop);
@@ -172,10 +221,29 @@ export class PushGateway {
 
   private startTimer(): void {
     if (this.timer) return;
-    this.timer = setInterval(() => {
-      for (const res of this.conns.values()) this.heartbeat(res);
-    }, this.heartbeatMs);
+    this.timer = setInterval(() => this.beat(), this.heartbeatMs);
     this.timer.unref();
+  }
+
+  private beat(): void {
+    const t = this.now();
+    for (const [clientId, res] of [...this.conns]) {
+      const sign = this.signs.get(clientId);
+      // A write to a peer that has vanished (a phone gone from the network) succeeds for many
+      // minutes: only the client's own signs of life tell that it still hears the stream.
+      if (sign && t - sign.seen > this.clientTimeoutMs) {
+        this.conns.delete(clientId);
+        this.signs.delete(clientId);
+        res.destroy();
+        continue;
+      }
+      this.heartbeat(res);
+      if (sign && this.sessionTtlMs !== null && t - sign.extended >= Math.min(30_000, this.sessionTtlMs / 4)) {
+        sign.extended = t;
+        this.keepSessionAlive(clientId, t);
+      }
+    }
+    if (this.conns.size === 0) this.stopTimer();
   }
 
   private stopTimer(): void {
@@ -191,5 +259,6 @@ export class PushGateway {
     this.stopTimer();
     for (const res of this.conns.values()) res.end();
     this.conns.clear();
+    this.signs.clear();
   }
 }

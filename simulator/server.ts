@@ -33,6 +33,8 @@ export interface SimulatorOptions {
   /** How long a sign-in stays valid without use. */
   tokenTtlMs?: number;
   heartbeatMs?: number;
+  /** A push stream whose client gives no sign of life this long is dropped. */
+  pushClientTimeoutMs?: number;
   /** The QR key; by default VITE_QR_KEY of the environment or of `envFile`. */
   qrKey?: string;
   envFile?: string;
@@ -64,11 +66,12 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Runni
 
   const db = openDb(dbPath);
   if (dbPath === ':memory:' || !getMeta(db, 'seed')) applySeed(db, seed);
-  const push = new PushGateway(db, { heartbeatMs: opts.heartbeatMs });
+  const tokenTtlMs = opts.tokenTtlMs ?? 12 * 3_600_000;
+  const push = new PushGateway(db, { heartbeatMs: opts.heartbeatMs, clientTimeoutMs: opts.pushClientTimeoutMs, sessionTtlMs: tokenTtlMs });
   const centre = new Centre(db, (driverCode, notice) => push.notifyDriver(driverCode, notice));
   const ctx: SimContext = {
     db, centre, push,
-    tokenTtlMs: opts.tokenTtlMs ?? 12 * 3_600_000,
+    tokenTtlMs,
     now: () => Date.now(),
     failures: new Map(),
     qrKey,
@@ -106,6 +109,14 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Runni
     const last = fromQuery ?? (typeof header === 'string' && header !== '' ? header : undefined);
     reply.hijack();
     push.open(req.raw, reply.raw, cid, last);
+  });
+
+  // The terminal's sign of life on its open stream, which a gateway cannot see otherwise.
+  app.get('/push/alive', (req, reply) => {
+    const cid = (req.query as Record<string, unknown>).cid;
+    reply.header('Access-Control-Allow-Origin', '*').header('Cache-Control', 'no-store');
+    if (!isClientId(cid)) return reply.code(400).send({ code: 400, msg: '缺少或错误的cid', data: null });
+    return reply.send({ code: 0, msg: 'ok', data: { connected: push.alive(cid) } });
   });
 
   const html = (body: string) => (_req: FastifyRequest, reply: import('fastify').FastifyReply) =>

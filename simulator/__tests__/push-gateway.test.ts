@@ -188,3 +188,69 @@ describe('retention time', () => {
     s.close();
   });
 });
+
+describe('a client that is there, and one that is not', () => {
+  const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  it('a sign-in stays valid while its device listens, and lapses once the stream is gone', async () => {
+    const s = await start({ heartbeatMs: 100, tokenTtlMs: 800 });
+    try {
+      const d = await signIn(s, 'driver2');
+      const idle = await signIn(s, 'driver1');
+      await d.get('/sys/push/newbindClientId', { clientId: 'cid-keep', deviceFeature: 'dev-k', userId: String(d.login.userId) });
+      const open = await SseClient.open(`${s.url}/push/stream?cid=cid-keep`);
+      await wait(1500);
+      // Nothing but the open stream in between: the listening driver is still signed in ...
+      expect((await d.get('/ambulance/getNewOwnAmbulanceExpand', { ambulanceId: '102' })).code).not.toBe(-1002);
+      // ... the one whose phone does not listen is not.
+      expect((await idle.get('/ambulance/getNewOwnAmbulanceExpand', { ambulanceId: '101' })).code).toBe(-1002);
+      open.close();
+      await wait(1500);
+      expect((await d.get('/ambulance/getNewOwnAmbulanceExpand', { ambulanceId: '102' })).code).toBe(-1002);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('a sign-in that expired is not brought back by the stream, nor kept by one no longer bound', async () => {
+    const s = await start({ heartbeatMs: 100, tokenTtlMs: 800 });
+    try {
+      const d = await signIn(s, 'driver2');
+      await d.get('/sys/push/newbindClientId', { clientId: 'cid-gone', deviceFeature: 'dev-g', userId: String(d.login.userId) });
+      const other = await signIn(s, 'driver1');
+      // The identifier moves to another driver's installation: the first sign-in is no longer its.
+      await other.get('/sys/push/newbindClientId', { clientId: 'cid-gone', deviceFeature: 'dev-o', userId: String(other.login.userId) });
+      await control(s, '/expire-tokens', {});
+      const again = await signIn(s, 'driver1');
+      const open = await SseClient.open(`${s.url}/push/stream?cid=cid-gone`);
+      await wait(400);
+      expect((await other.get('/ambulance/getNewOwnAmbulanceExpand', { ambulanceId: '101' })).code).toBe(-1002);
+      expect((await d.get('/ambulance/getNewOwnAmbulanceExpand', { ambulanceId: '102' })).code).toBe(-1002);
+      expect((await again.get('/ambulance/getNewOwnAmbulanceExpand', { ambulanceId: '101' })).code).not.toBe(-1002);
+      open.close();
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('drops a stream whose client gives no sign of life, keeps one that pings', async () => {
+    const s = await start({ heartbeatMs: 100, pushClientTimeoutMs: 500 });
+    try {
+      const silent = await SseClient.open(`${s.url}/push/stream?cid=cid-silent`);
+      const lively = await SseClient.open(`${s.url}/push/stream?cid=cid-lively`);
+      const pings = setInterval(() => void fetch(`${s.url}/push/alive?cid=cid-lively`), 150);
+      try {
+        await silent.waitFor((c) => c.closed, 3000).catch(() => undefined);
+        expect(silent.closed).toBe(true);
+        expect((await control(s, '/state')).connectedClients).toEqual(['cid-lively']);
+        expect(lively.closed).toBe(false);
+      } finally {
+        clearInterval(pings);
+        lively.close();
+      }
+      expect(await (await fetch(`${s.url}/push/alive?cid=cid-silent`)).json()).toMatchObject({ code: 0, data: { connected: false } });
+    } finally {
+      await s.close();
+    }
+  });
+});

@@ -11,7 +11,7 @@ export function pushRoutes(app: FastifyInstance, ctx: SimContext): void {
     const userId = text(fields, 'userId', { max: 32 });
     if (userId !== String(session.userId)) throw new Refusal('用户信息与登录账号不符');
     if (clientId && !isClientId(clientId)) throw new Refusal('参数格式错误：clientId');
-    ctx.push.bind(session.userId, deviceFeature, clientId);
+    ctx.push.bind(session.userId, deviceFeature, clientId, session.token);
     return null;
   });
 

@@ -2,9 +2,10 @@ import { Api } from '../core/http/api';
 import { connectionState } from '../core/http/connection-state';
 import { SPUtils } from '../core/prefs/sp-utils';
 import { eventBus, ThemeColorEvent, WorkEvent } from '../core/ui/event-bus';
-import { pushGateway } from '../core/config';
+import { configuredPushGateway } from '../core/config';
+import { XHttp } from '../core/http/x-http';
 import { PUSH_EVENTS, type PushClient, type PushEventName, type PushHandlers } from '../platform/push/types';
-import { WebPushClient } from '../platform/push/web';
+import { createDevicePushClient } from '../platform/push/shared';
 import { XTts } from './x-tts';
 
 const NEW_ORDER_ANNOUNCEMENT = '您有新的派车任务';
@@ -14,9 +15,27 @@ const REARM_DELAY_MS = 1000;
 let client: PushClient | null = null;
 let reminder: ReturnType<typeof setInterval> | null = null;
 
+/** The build's push gateway when it names one, else the gateway of the server in use. */
+function gatewayInUse(): string {
+  return configuredPushGateway() || XHttp.serverRoot;
+}
+
 function pushClient(): PushClient {
-  client ??= new WebPushClient({ gateway: pushGateway() });
+  client ??= createDevicePushClient(gatewayInUse());
   return client;
+}
+
+/** Whether this window announces: another window holding the device's stream announces for it. */
+function speaksHere(): boolean {
+  return client?.holdsStream?.() !== false;
+}
+
+/**
+ * Points the push stream at the server in use. Sign-in calls it, so that an address set by QR
+ * code or by hand brings its notifications along from that sign-in on.
+ */
+export function followServerInUse(): void {
+  pushClient().setGateway?.(gatewayInUse());
 }
 
 /** The identifier the dispatch server addresses this terminal's notifications to. */
@@ -122,6 +141,13 @@ export async function gtMsgDeal(message: unknown): Promise<void> {
   }
 }
 
+/** Another window holds the stream and announces: this one only refreshes its screens, silently. */
+export function mirrorNotice(message: unknown): void {
+  const text = recordText(message);
+  if (text.includes('派车单状态改变')) eventBus.fire(new ThemeColorEvent('2'));
+  eventBus.fire(new WorkEvent(1));
+}
+
 function logAs(name: PushEventName) {
   return (message: unknown) => console.log(name + '收到的信息：' + show(message));
 }
@@ -136,7 +162,8 @@ export function initPush(): void {
   const handlers: PushHandlers = {
     onNotificationMessageArrived: (message) => {
       console.log('onNotificationMessageArrived：' + show(message));
-      void gtMsgDeal(message);
+      if (speaksHere()) void gtMsgDeal(message);
+      else mirrorNotice(message);
     },
     onReceiveClientId: (clientId) => console.log('clientId: ' + show(clientId)),
     onReceiveMessageData: (message) => console.log(show(message)),
@@ -151,6 +178,7 @@ export function initPush(): void {
 }
 
 function reminderTick(): void {
+  if (!speaksHere()) return;
   const canSpeck = SPUtils.getBool('canSpeck');
   if (canSpeck !== true) return;
   const isXH = SPUtils.getBool('isXH', true);

@@ -44,6 +44,12 @@ export function defaultServer(): string {
   return `http://${servingLocation().hostname}:8484`;
 }
 
+/** The push gateway named by the build setting, or "" when the build leaves it to the server in use. */
+export function configuredPushGateway(): string {
+  const configured = env('VITE_PUSH_GATEWAY');
+  return configured !== '' ? stripSlash(expand(configured)) : '';
+}
+
 /** Address of the push gateway (Server-Sent Events); the default server when not set. */
 export function pushGateway(): string {
   const configured = env('VITE_PUSH_GATEWAY');

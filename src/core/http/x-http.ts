@@ -208,6 +208,11 @@ export class XHttp {
     return XHttp.base;
   }
 
+  /** The server in use without the "/aid" suffix: where its push gateway is found too. */
+  static get serverRoot(): string {
+    return XHttp.baseUrl.replace(/\/aid$/, '');
+  }
+
   /** Points every later request at another server. */
   static updateBaseUrl(protocol: string, hostAndPort: string): void {
     XHttp.base = `${protocol}://${stripSlash(hostAndPort.trim())}/aid`;

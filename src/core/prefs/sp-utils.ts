@@ -158,6 +158,44 @@ function set(key: PrefKey, value: unknown): Promise<void> {
   return persist(key, value);
 }
 
+/**
+ * Another window of the terminal wrote a preference (the driver acknowledged an order there, or
+ * signed out): this window reads the same from then on, so that both act on one state.
+ */
+function onStorage(e: StorageEvent): void {
+  if (!e.key || !e.key.startsWith(STORAGE_PREFIX)) return;
+  const key = e.key.slice(STORAGE_PREFIX.length) as PrefKey;
+  if (!Object.prototype.hasOwnProperty.call(PREF_KEYS, key)) return;
+  const b = getBackend();
+  if (e.storageArea && e.storageArea !== (b.store as unknown)) return;
+  const value = parse(e.newValue);
+  if (value === undefined) {
+    memory.delete(key);
+    return;
+  }
+  if (SECRET_KEYS.has(key)) {
+    if (!isSealed(value)) return;
+    open(b.keys, key, value).then(
+      (v) => {
+        if (v !== undefined) memory.set(key, v);
+      },
+      () => {},
+    );
+    return;
+  }
+  memory.set(key, value);
+}
+
+let listening = false;
+
+function listenToOtherWindows(): void {
+  if (listening) return;
+  const win = (globalThis as { window?: Window }).window;
+  if (!win || typeof win.addEventListener !== 'function') return;
+  listening = true;
+  win.addEventListener('storage', onStorage);
+}
+
 function textValue(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
 }
@@ -165,6 +203,7 @@ function textValue(v: unknown): string {
 export class SPUtils {
   /** Opens the store and loads every key; later calls return the same completion. */
   static init(): Promise<void> {
+    listenToOtherWindows();
     initPromise ??= load().catch((err: unknown) => {
       console.log(`偏好存储读取失败，使用默认值: ${err instanceof Error ? err.name : ''}`);
     });

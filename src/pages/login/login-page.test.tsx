@@ -13,11 +13,13 @@ const server = vi.hoisted(() => ({
   bindClientId: vi.fn(),
   getPushClientId: vi.fn(),
   initPush: vi.fn(),
+  followServerInUse: vi.fn(),
 }));
 vi.mock('../../core/http/api', () => ({ Api: { login: server.login, bindClientId: server.bindClientId } }));
 vi.mock('../../alerts/push-binding', () => ({
   getPushClientId: server.getPushClientId,
   initPush: server.initPush,
+  followServerInUse: server.followServerInUse,
 }));
 
 reduceMotion();

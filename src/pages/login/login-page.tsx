@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Button, Input } from 'antd-mobile';
 import { LockOutline, UserOutline } from 'antd-mobile-icons';
-import { getPushClientId } from '../../alerts/push-binding';
+import { followServerInUse, getPushClientId } from '../../alerts/push-binding';
 import { Api } from '../../core/http/api';
 import { textFormOf as textForm } from '../../core/http/records';
 import { useCurrentRoute, useNavigator, type NavigatorState, type Route } from '../../core/navigation/navigator';
@@ -77,6 +77,8 @@ export async function putCid(
   self: Route | null,
 ): Promise<void> {
   if (data) data.code = data.ambulanceCode;
+  // The notifications of the server just signed in to come over that server's gateway.
+  followServerInUse();
   const cid = await getPushClientId();
   console.log('通过api获取的cid ' + cid);
   await Api.bindClientId(cid, deviceFeature, SPUtils.getString('userId'));

@@ -45,4 +45,11 @@ export interface PushClient {
   addEventHandler(handlers: PushHandlers): void;
   /** The identifier notifications are addressed to; the same on every run. */
   getClientId(): Promise<string>;
+  /**
+   * Whether this window holds the device's one push stream. Every window hears what arrives;
+   * only the holder announces it. A client without windows to share with always holds it.
+   */
+  holdsStream?(): boolean;
+  /** Moves the stream to another gateway (the server in use changed). */
+  setGateway?(gateway: string): void;
 }

@@ -13,12 +13,21 @@ export interface WebPushOptions {
   gateway: string;
   storage?: PushStorage;
   EventSourceImpl?: EventSourceCtor;
-  /** Reconnect when the gateway has sent nothing, not even its 15-second heartbeat, this long. */
+  /**
+   * Reconnect when the gateway has sent nothing, not even its heartbeat (every 5 seconds), this
+   * long: two beats missed and a margin for a slow network.
+   */
   heartbeatTimeoutMs?: number;
   /** Waits before each reconnection attempt; the last one repeats. */
   retryDelaysMs?: number[];
-  /** Window to hear "online" from, so that a returning network reconnects at once. */
-  win?: Pick<Window, 'addEventListener'> | null;
+  /** The wait between attempts while the phone says it has no network ("online" ends it). */
+  offlineRetryMs?: number;
+  /** How often the open stream tells the gateway this client still hears it; 0 never. */
+  pingMs?: number;
+  /** Sends the sign of life; by default a plain GET that nobody waits for. */
+  ping?: (url: string) => void;
+  /** Window to hear "online" and "offline" from: a returning network reconnects at once. */
+  win?: (Pick<Window, 'addEventListener'> & { navigator?: { onLine?: boolean } }) | null;
   /** Document whose return to view checks the connection (timers sleep while it is hidden). */
   doc?: Pick<Document, 'addEventListener' | 'visibilityState'> | null;
 }
@@ -69,17 +78,41 @@ export function toRecord(data: unknown, messageId: string): PushNotificationReco
   return { messageId, title: '', content: raw, payload: '' };
 }
 
+/** Heartbeats of the gateway come this often; a stream silent longer than this missed one. */
+export const GATEWAY_HEARTBEAT_MS = 5000;
+export const HEARTBEAT_TIMEOUT_MS = 14_000;
+// Quick at first, so that a server back from a restart is found within a couple of seconds; a
+// refused connection costs next to nothing.
+export const RETRY_DELAYS_MS = [250, 500, 1000, 2000];
+export const OFFLINE_RETRY_MS = 10_000;
+export const PING_MS = 20_000;
+
+function defaultPing(url: string): void {
+  const f = (globalThis as { fetch?: typeof fetch }).fetch;
+  if (!f) return;
+  f(url, { cache: 'no-store' }).then(
+    (r) => void r.body?.cancel().catch(() => {}),
+    () => {},
+  );
+}
+
 /**
  * Push client over the dispatch centre's gateway (Server-Sent Events). It reconnects by itself,
  * and resumes after the last event it received, so a notification sent while it was away comes
  * once on reconnection. Event ids are kept across runs; an id already seen is dropped.
+ * A stream can die without closing (a mobile network, a NAT that forgot the connection): the
+ * gateway beats every few seconds and a stream silent too long is replaced.
  */
 export class WebPushClient implements PushClient {
-  private readonly gateway: string;
+  private gatewayUrl: string;
   private readonly storage: PushStorage;
   private readonly ES: EventSourceCtor | undefined;
   private readonly heartbeatTimeoutMs: number;
   private readonly retryDelaysMs: number[];
+  private readonly offlineRetryMs: number;
+  private readonly pingMs: number;
+  private readonly ping: (url: string) => void;
+  private readonly win: WebPushOptions['win'];
   private handlers: PushHandlers = {};
   private clientId: string | null = null;
   private started = false;
@@ -89,27 +122,44 @@ export class WebPushClient implements PushClient {
   private attempt = 0;
   private watchdog: ReturnType<typeof setTimeout> | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private pingTimer: ReturnType<typeof setInterval> | null = null;
   private closed = false;
   private lastActivity = 0;
 
   constructor(opts: WebPushOptions) {
-    this.gateway = opts.gateway.replace(/\/+$/, '');
+    this.gatewayUrl = opts.gateway.replace(/\/+$/, '');
     this.storage = opts.storage ?? defaultStorage();
     this.ES = opts.EventSourceImpl ?? (globalThis as { EventSource?: EventSourceCtor }).EventSource;
-    this.heartbeatTimeoutMs = opts.heartbeatTimeoutMs ?? 45_000;
-    this.retryDelaysMs = opts.retryDelaysMs?.length ? opts.retryDelaysMs : [1000, 2000, 5000, 10_000];
+    this.heartbeatTimeoutMs = opts.heartbeatTimeoutMs ?? HEARTBEAT_TIMEOUT_MS;
+    this.retryDelaysMs = opts.retryDelaysMs?.length ? opts.retryDelaysMs : RETRY_DELAYS_MS;
+    this.offlineRetryMs = opts.offlineRetryMs ?? OFFLINE_RETRY_MS;
+    this.pingMs = opts.pingMs ?? PING_MS;
+    this.ping = opts.ping ?? defaultPing;
     const win = opts.win === undefined ? (globalThis as { window?: Window }).window : opts.win;
+    this.win = win;
     win?.addEventListener('online', () => {
-      if (this.started && !this.closed && !this.source) this.reconnectNow();
+      if (!this.active) return;
+      // A stream that outlived the network change is most likely dead: unless it has beaten
+      // since, a new one is quicker than waiting for the watchdog.
+      if (!this.source || !this.online || this.silentFor() > GATEWAY_HEARTBEAT_MS) {
+        console.log('网络已恢复，重新连接推送');
+        this.teardown();
+        this.reconnectNow();
+      }
+    });
+    win?.addEventListener('offline', () => {
+      if (!this.active || !this.source) return;
+      console.log('网络已断开，推送连接断开');
+      this.drop();
     });
     // A phone with its screen off freezes the page's timers, watchdog included: back in view, a
-    // stream that has been silent too long, or a retry still waiting, is dealt with at once.
+    // stream that missed a heartbeat, or a retry still waiting, is dealt with at once.
     const doc = opts.doc === undefined ? (globalThis as { document?: Document }).document : opts.doc;
     doc?.addEventListener('visibilitychange', () => {
-      if (!this.started || this.closed || doc.visibilityState === 'hidden') return;
+      if (!this.active || doc.visibilityState === 'hidden') return;
       if (!this.source) {
         this.reconnectNow();
-      } else if (Date.now() - this.lastActivity > this.heartbeatTimeoutMs) {
+      } else if (this.silentFor() > GATEWAY_HEARTBEAT_MS + 3000) {
         console.log('推送连接心跳超时，重新连接');
         this.teardown();
         this.reconnectNow();
@@ -131,6 +181,22 @@ export class WebPushClient implements PushClient {
     return this.ensureClientId();
   }
 
+  get gateway(): string {
+    return this.gatewayUrl;
+  }
+
+  /** Moves the stream to another gateway; a running stream reconnects there at once. */
+  setGateway(gateway: string): void {
+    const next = gateway.replace(/\/+$/, '');
+    if (next === this.gatewayUrl) return;
+    console.log('推送服务地址: ' + next);
+    this.gatewayUrl = next;
+    if (!this.active) return;
+    this.teardown();
+    this.attempt = 0;
+    this.reconnectNow();
+  }
+
   /** The id of the last event received, kept across runs; null before the first one. */
   get lastEventId(): number | null {
     const raw = this.read(LAST_EVENT_KEY);
@@ -138,7 +204,7 @@ export class WebPushClient implements PushClient {
     try {
       const v = JSON.parse(raw) as { gateway?: unknown; id?: unknown };
       // An id from another gateway says nothing about this one's events.
-      return v.gateway === this.gateway && typeof v.id === 'number' && Number.isSafeInteger(v.id) ? v.id : null;
+      return v.gateway === this.gatewayUrl && typeof v.id === 'number' && Number.isSafeInteger(v.id) ? v.id : null;
     } catch {
       return null;
     }
@@ -148,7 +214,7 @@ export class WebPushClient implements PushClient {
     return this.online;
   }
 
-  /** Stops for good (tests, and a page that goes away). */
+  /** Stops for good (tests, a page that goes away, a window that hands the stream over). */
   close(): void {
     this.closed = true;
     this.teardown();
@@ -156,13 +222,24 @@ export class WebPushClient implements PushClient {
     this.retryTimer = null;
   }
 
+  private get active(): boolean {
+    return this.started && !this.closed;
+  }
+
+  private silentFor(): number {
+    return Date.now() - this.lastActivity;
+  }
+
   private ensureClientId(): string {
-    if (this.clientId) return this.clientId;
-    let id = this.read(CLIENT_ID_KEY);
-    if (!id || !/^[0-9A-Za-z_-]{8,64}$/.test(id)) {
-      id = newClientId();
-      this.write(CLIENT_ID_KEY, id);
+    // Another window of the terminal may have written the identifier first: the stored one wins.
+    const stored = this.read(CLIENT_ID_KEY);
+    if (stored && /^[0-9A-Za-z_-]{8,64}$/.test(stored)) {
+      this.clientId = stored;
+      return stored;
     }
+    if (this.clientId) return this.clientId;
+    const id = newClientId();
+    this.write(CLIENT_ID_KEY, id);
     this.clientId = id;
     return id;
   }
@@ -176,7 +253,7 @@ export class WebPushClient implements PushClient {
     }
     const cid = this.ensureClientId();
     const last = this.lastEventId ?? 0;
-    const url = `${this.gateway}/push/stream?cid=${encodeURIComponent(cid)}&lastEventId=${last}`;
+    const url = `${this.gatewayUrl}/push/stream?cid=${encodeURIComponent(cid)}&lastEventId=${last}`;
     let es: EventSource;
     try {
       es = new ES(url);
@@ -191,6 +268,7 @@ export class WebPushClient implements PushClient {
       if (this.source !== es) return;
       this.attempt = 0;
       this.armWatchdog();
+      this.startPing(cid);
       this.setOnline(true);
       if (!this.announcedId) {
         this.announcedId = true;
@@ -220,7 +298,7 @@ export class WebPushClient implements PushClient {
     if (idText !== '' && Number.isSafeInteger(n)) {
       const last = this.lastEventId;
       if (last !== null && n <= last) return;
-      this.write(LAST_EVENT_KEY, JSON.stringify({ gateway: this.gateway, id: n }));
+      this.write(LAST_EVENT_KEY, JSON.stringify({ gateway: this.gatewayUrl, id: n }));
     }
     this.emit('onNotificationMessageArrived', toRecord(e.data, idText));
   }
@@ -235,9 +313,21 @@ export class WebPushClient implements PushClient {
     }, this.heartbeatTimeoutMs);
   }
 
+  private startPing(cid: string): void {
+    if (this.pingTimer) clearInterval(this.pingTimer);
+    this.pingTimer = null;
+    if (this.pingMs <= 0) return;
+    const url = `${this.gatewayUrl}/push/alive?cid=${encodeURIComponent(cid)}`;
+    this.pingTimer = setInterval(() => {
+      if (this.online) this.ping(url);
+    }, this.pingMs);
+  }
+
   private teardown(): void {
     if (this.watchdog) clearTimeout(this.watchdog);
     this.watchdog = null;
+    if (this.pingTimer) clearInterval(this.pingTimer);
+    this.pingTimer = null;
     const es = this.source;
     this.source = null;
     es?.close();
@@ -251,7 +341,10 @@ export class WebPushClient implements PushClient {
 
   private scheduleReconnect(): void {
     if (this.closed || this.retryTimer) return;
-    const delay = this.retryDelaysMs[Math.min(this.attempt, this.retryDelaysMs.length - 1)]!;
+    const offline = this.win?.navigator?.onLine === false;
+    const delay = offline
+      ? Math.max(this.offlineRetryMs, this.retryDelaysMs[this.retryDelaysMs.length - 1]!)
+      : this.retryDelaysMs[Math.min(this.attempt, this.retryDelaysMs.length - 1)]!;
     this.attempt++;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;

@@ -1,5 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CLIENT_ID_KEY, WebPushClient, toRecord, type PushStorage } from '../web';
+import {
+  CLIENT_ID_KEY,
+  GATEWAY_HEARTBEAT_MS,
+  HEARTBEAT_TIMEOUT_MS,
+  OFFLINE_RETRY_MS,
+  PING_MS,
+  WebPushClient,
+  toRecord,
+  type PushStorage,
+} from '../web';
 
 type Listener = (e: unknown) => void;
 
@@ -61,6 +70,7 @@ function client(store = storage()) {
     EventSourceImpl: FakeEventSource as unknown as new (url: string) => EventSource,
     win: null,
     doc: page,
+    pingMs: 0,
   });
   c.addEventHandler({
     onNotificationMessageArrived: (m) => arrived.push(m),
@@ -116,7 +126,7 @@ describe('WebPushClient', () => {
 
     last().fail();
     expect(last().closed).toBe(true);
-    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(250);
     expect(FakeEventSource.all).toHaveLength(2);
     expect(last().params.get('lastEventId')).toBe('4');
     last().open();
@@ -132,34 +142,34 @@ describe('WebPushClient', () => {
     next.c.close();
   });
 
-  it('reconnects when the heartbeat has been silent for 45 seconds, not while it beats', async () => {
+  it('reconnects when the gateway has been silent for 14 seconds, not while it beats', async () => {
     const { c, online } = client();
     await c.initialize();
     last().open();
-    for (let i = 0; i < 4; i++) {
-      await vi.advanceTimersByTimeAsync(15_000);
+    for (let i = 0; i < 6; i++) {
+      await vi.advanceTimersByTimeAsync(GATEWAY_HEARTBEAT_MS);
       last().heartbeat();
     }
     expect(FakeEventSource.all).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(44_999);
+    await vi.advanceTimersByTimeAsync(HEARTBEAT_TIMEOUT_MS - 1);
     expect(last().closed).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(FakeEventSource.all[0]!.closed).toBe(true);
     expect(online).toEqual([true, false]);
-    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(250);
     expect(FakeEventSource.all).toHaveLength(2);
     last().open();
     expect(online).toEqual([true, false, true]);
     c.close();
   });
 
-  it('back in view after the timers slept, replaces a stream silent for too long at once', async () => {
+  it('back in view, replaces a stream that missed a heartbeat while the timers slept', async () => {
     const { c } = client();
     await c.initialize();
     last().open();
     setVisible('hidden');
     // Frozen timers: the clock moves on but the watchdog never fired.
-    vi.setSystemTime(Date.now() + 60_000);
+    vi.setSystemTime(Date.now() + 9000);
     setVisible('visible');
     expect(FakeEventSource.all).toHaveLength(2);
     expect(FakeEventSource.all[0]!.closed).toBe(true);
@@ -171,22 +181,104 @@ describe('WebPushClient', () => {
     c.close();
   });
 
-  it('backs off while the gateway stays away and starts over once connected', async () => {
+  it('retries quickly while the gateway stays away, never more than 2 s apart, and starts over once connected', async () => {
     const { c } = client();
     await c.initialize();
     const times: number[] = [];
     const start = Date.now();
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < 6; i++) {
       last().fail();
       const n = FakeEventSource.all.length;
-      while (FakeEventSource.all.length === n) await vi.advanceTimersByTimeAsync(100);
+      while (FakeEventSource.all.length === n) await vi.advanceTimersByTimeAsync(50);
       times.push(Date.now() - start);
     }
-    expect(times).toEqual([1000, 3000, 8000, 18000, 28000]);
+    expect(times).toEqual([250, 750, 1750, 3750, 5750, 7750]);
     last().open();
     last().fail();
+    await vi.advanceTimersByTimeAsync(250);
+    expect(FakeEventSource.all).toHaveLength(8);
+    c.close();
+  });
+
+  it('the network: gone drops the stream at once and waits; back reconnects at once', async () => {
+    const net = Object.assign(new EventTarget(), { navigator: { onLine: true } });
+    const online: unknown[] = [];
+    const c = new WebPushClient({
+      gateway: 'http://127.0.0.1:8484',
+      storage: storage(),
+      EventSourceImpl: FakeEventSource as unknown as new (url: string) => EventSource,
+      win: net,
+      doc: null,
+    });
+    c.addEventHandler({ onReceiveOnlineState: (m) => online.push(m) });
+    await c.initialize();
+    last().open();
+    net.navigator.onLine = false;
+    net.dispatchEvent(new Event('offline'));
+    expect(last().closed).toBe(true);
+    expect(online).toEqual([true, false]);
+    // no network: attempts are spaced out
+    await vi.advanceTimersByTimeAsync(OFFLINE_RETRY_MS - 1);
+    expect(FakeEventSource.all).toHaveLength(1);
+    net.navigator.onLine = true;
+    net.dispatchEvent(new Event('online'));
+    expect(FakeEventSource.all).toHaveLength(2);
+    last().open();
+    // "online" with a stream that beats on keeps it
     await vi.advanceTimersByTimeAsync(1000);
-    expect(FakeEventSource.all).toHaveLength(7);
+    net.dispatchEvent(new Event('online'));
+    expect(FakeEventSource.all).toHaveLength(2);
+    // ... and replaces one that has been quiet past a heartbeat (it outlived a network change)
+    await vi.advanceTimersByTimeAsync(GATEWAY_HEARTBEAT_MS);
+    net.dispatchEvent(new Event('online'));
+    expect(FakeEventSource.all).toHaveLength(3);
+    c.close();
+  });
+
+  it('moves to another gateway at once, keeping its identifier, and resumes there from that gateway\'s ids', async () => {
+    const { c, arrived } = client();
+    await c.initialize();
+    last().open();
+    last().send(40, newOrder);
+    const cid = last().params.get('cid');
+    c.setGateway('http://127.0.0.1:9000/');
+    expect(FakeEventSource.all[0]!.closed).toBe(true);
+    expect(last().url.startsWith('http://127.0.0.1:9000/push/stream?')).toBe(true);
+    expect(last().params.get('cid')).toBe(cid);
+    expect(last().params.get('lastEventId')).toBe('0');
+    last().open();
+    last().send(1, newOrder);
+    expect(arrived).toHaveLength(2);
+    c.setGateway('http://127.0.0.1:9000');
+    expect(FakeEventSource.all).toHaveLength(2);
+    c.close();
+  });
+
+  it('tells the gateway it still hears the stream while connected, and only then', async () => {
+    const pings: string[] = [];
+    const c = new WebPushClient({
+      gateway: 'http://127.0.0.1:8484',
+      storage: storage(),
+      EventSourceImpl: FakeEventSource as unknown as new (url: string) => EventSource,
+      win: null,
+      doc: null,
+      ping: (u) => pings.push(u),
+    });
+    await c.initialize();
+    await vi.advanceTimersByTimeAsync(PING_MS);
+    expect(pings).toEqual([]);
+    last().open();
+    const cid = last().params.get('cid')!;
+    for (let i = 0; i < 2; i++) {
+      await vi.advanceTimersByTimeAsync(PING_MS / 2);
+      last().heartbeat();
+      await vi.advanceTimersByTimeAsync(PING_MS / 2);
+      last().heartbeat();
+    }
+    expect(pings).toEqual([0, 1].map(() => `http://127.0.0.1:8484/push/alive?cid=${cid}`));
+    last().fail();
+    await vi.advanceTimersByTimeAsync(PING_MS);
+    expect(pings).toHaveLength(2);
     c.close();
   });
 

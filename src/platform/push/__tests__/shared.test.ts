@@ -1,0 +1,205 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  GATEWAY_KEY,
+  HOLDER_KEY,
+  LeaseElection,
+  SharedPushClient,
+  type ChannelLike,
+  type LeaseStorage,
+  type StreamClient,
+} from '../shared';
+import type { PushHandlers } from '../types';
+
+function sharedStorage(): LeaseStorage & { m: Map<string, string> } {
+  const m = new Map<string, string>();
+  return { m, getItem: (k) => m.get(k) ?? null, setItem: (k, v) => void m.set(k, v), removeItem: (k) => void m.delete(k) };
+}
+
+/** BroadcastChannel between the windows of one test: delivered to the others, a task later. */
+class Hub {
+  private members: { listeners: ((e: MessageEvent) => void)[] }[] = [];
+  channel(): ChannelLike {
+    const me = { listeners: [] as ((e: MessageEvent) => void)[] };
+    this.members.push(me);
+    return {
+      postMessage: (message) => {
+        const copy = JSON.parse(JSON.stringify(message)) as unknown;
+        for (const m of this.members) {
+          if (m === me) continue;
+          setTimeout(() => m.listeners.forEach((l) => l({ data: copy } as MessageEvent)), 0);
+        }
+      },
+      addEventListener: (_t, l) => void me.listeners.push(l),
+    };
+  }
+}
+
+/** The stream client a window would run, driven by the test. */
+class FakeStream implements StreamClient {
+  static all: FakeStream[] = [];
+  handlers: PushHandlers = {};
+  started = false;
+  closed = false;
+  connected = false;
+  constructor(public gateway: string) {
+    FakeStream.all.push(this);
+  }
+  async initialize() {
+    this.started = true;
+  }
+  addEventHandler(h: PushHandlers) {
+    this.handlers = h;
+  }
+  async getClientId() {
+    return 'cid-1';
+  }
+  setGateway(g: string) {
+    this.gateway = g;
+  }
+  close() {
+    this.closed = true;
+  }
+  up() {
+    this.connected = true;
+    this.handlers.onReceiveOnlineState?.(true);
+  }
+  arrive(record: unknown) {
+    this.handlers.onNotificationMessageArrived?.(record);
+  }
+}
+
+const running = () => FakeStream.all.filter((s) => s.started && !s.closed);
+
+function window_(hub: Hub, store: ReturnType<typeof sharedStorage>, id: string) {
+  const win = new EventTarget();
+  const election = new LeaseElection({ storage: store, id, win });
+  const c = new SharedPushClient({
+    gateway: 'http://a:8484',
+    election,
+    channel: hub.channel(),
+    storage: store,
+    createClient: (g) => new FakeStream(g),
+  });
+  const arrived: unknown[] = [];
+  const online: unknown[] = [];
+  c.addEventHandler({ onNotificationMessageArrived: (m) => arrived.push(m), onReceiveOnlineState: (m) => online.push(m) });
+  return { c, election, win, arrived, online };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  FakeStream.all = [];
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('LeaseElection', () => {
+  it('two windows starting together: exactly one holds, the other takes over when it goes', async () => {
+    const store = sharedStorage();
+    const gained: string[] = [];
+    const a = new LeaseElection({ storage: store, id: 'a', win: null });
+    const b = new LeaseElection({ storage: store, id: 'b', win: null });
+    a.start(() => gained.push('a'), () => gained.push('-a'));
+    b.start(() => gained.push('b'), () => gained.push('-b'));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(gained).toHaveLength(1);
+    const [first] = gained;
+    (first === 'a' ? a : b).stop();
+    // the lease was given up, not left to lapse
+    expect(store.m.has(HOLDER_KEY)).toBe(false);
+    await vi.advanceTimersByTimeAsync(1300);
+    expect(gained).toEqual([first, first === 'a' ? 'b' : 'a']);
+  });
+
+  it('a holder whose window died (no renewal) is replaced once its lease lapses', async () => {
+    const store = sharedStorage();
+    store.setItem(HOLDER_KEY, JSON.stringify({ id: 'dead', at: Date.now() }));
+    const gained = vi.fn();
+    new LeaseElection({ storage: store, id: 'b', win: null }).start(gained, () => {});
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(gained).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(gained).toHaveBeenCalledTimes(1);
+  });
+
+  it('a holder that finds another window\'s fresh lease steps down', async () => {
+    const store = sharedStorage();
+    const lost = vi.fn();
+    new LeaseElection({ storage: store, id: 'a', win: null }).start(() => {}, lost);
+    await vi.advanceTimersByTimeAsync(500);
+    store.setItem(HOLDER_KEY, JSON.stringify({ id: 'b', at: Date.now() }));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(lost).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('SharedPushClient', () => {
+  it('one stream for two windows: the holder shares what arrives, the other only hears it', async () => {
+    const hub = new Hub();
+    const store = sharedStorage();
+    const a = window_(hub, store, 'a');
+    await a.c.initialize();
+    await vi.advanceTimersByTimeAsync(500);
+    const b = window_(hub, store, 'b');
+    await b.c.initialize();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(running()).toHaveLength(1);
+    expect([a.c.holdsStream(), b.c.holdsStream()]).toEqual([true, false]);
+
+    running()[0]!.up();
+    running()[0]!.arrive({ title: '新的派车任务' });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(a.arrived).toEqual([{ title: '新的派车任务' }]);
+    expect(b.arrived).toEqual([{ title: '新的派车任务' }]);
+    // told at once that the stream was not up yet, then that it is
+    expect(b.online).toEqual([false, true]);
+
+    // A window opened later learns that the stream is up.
+    const c = window_(hub, store, 'c');
+    await c.c.initialize();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(c.online).toEqual([true]);
+    expect(running()).toHaveLength(1);
+  });
+
+  it('the holder going away hands the stream over, to the gateway the last sign-in chose', async () => {
+    const hub = new Hub();
+    const store = sharedStorage();
+    const a = window_(hub, store, 'a');
+    await a.c.initialize();
+    await vi.advanceTimersByTimeAsync(500);
+    const b = window_(hub, store, 'b');
+    await b.c.initialize();
+    await vi.advanceTimersByTimeAsync(1000);
+    // A sign-in in the other window moves the holder's stream.
+    b.c.setGateway('http://b:8484');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(running().map((s) => s.gateway)).toEqual(['http://b:8484']);
+    expect(store.m.get(GATEWAY_KEY)).toBe('http://b:8484');
+
+    a.election.stop();
+    a.win.dispatchEvent(new Event('pagehide'));
+    running()[0]!.close();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(b.c.holdsStream()).toBe(true);
+    expect(running()).toHaveLength(1);
+    expect(running()[0]!.gateway).toBe('http://b:8484');
+  });
+
+  it('a window that loses the lease closes its stream and reports it down until told otherwise', async () => {
+    const hub = new Hub();
+    const store = sharedStorage();
+    const a = window_(hub, store, 'a');
+    await a.c.initialize();
+    await vi.advanceTimersByTimeAsync(500);
+    running()[0]!.up();
+    store.setItem(HOLDER_KEY, JSON.stringify({ id: 'other', at: Date.now() }));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(a.c.holdsStream()).toBe(false);
+    expect(running()).toHaveLength(0);
+    expect(a.online).toEqual([true, false]);
+  });
+});

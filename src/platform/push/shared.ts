@@ -1,0 +1,387 @@
+import { PUSH_EVENTS, type PushClient, type PushEventName, type PushHandlers } from './types';
+import { WebPushClient, type PushStorage } from './web';
+
+// Two windows of the terminal on one phone share the push client identifier, and the gateway
+// keeps one stream per identifier: two streams would knock each other off for ever. So the
+// windows elect one holder of the stream, and the holder hands everything that arrives to the
+// others over a BroadcastChannel. Only the holder announces; every window refreshes.
+
+export const HOLDER_LOCK = 'terminal.push.holder';
+export const HOLDER_KEY = 'terminal.push.holder';
+export const GATEWAY_KEY = 'terminal.push.gateway';
+export const CHANNEL_NAME = 'terminal.push';
+
+/** Chooses one window of the device; the one chosen keeps the role until it stops or loses it. */
+export interface Election {
+  start(gained: () => void, lost: () => void): void;
+  stop(): void;
+}
+
+interface LockManagerLike {
+  request(name: string, options: { mode: 'exclusive' }, callback: () => Promise<void> | void): Promise<unknown>;
+}
+
+/** The browser's Web Locks: the lock is held until the window goes away, then the next waiter has it. */
+export class LockElection implements Election {
+  private release: (() => void) | null = null;
+  private stopped = false;
+
+  constructor(
+    private readonly locks: LockManagerLike,
+    private readonly name = HOLDER_LOCK,
+  ) {}
+
+  start(gained: () => void): void {
+    this.locks
+      .request(this.name, { mode: 'exclusive' }, () => {
+        if (this.stopped) return;
+        gained();
+        return new Promise<void>((resolve) => {
+          this.release = resolve;
+        });
+      })
+      .catch((e: unknown) => console.log('推送连接选举失败: ' + String(e)));
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.release?.();
+    this.release = null;
+  }
+}
+
+export interface LeaseStorage extends PushStorage {
+  removeItem(name: string): void;
+}
+
+export interface LeaseOptions {
+  storage: LeaseStorage;
+  /** This window's name in the lease; random by default. */
+  id?: string;
+  /** Where "storage" (a lease given up) and "pagehide" are heard. */
+  win?: Pick<Window, 'addEventListener'> | null;
+  renewMs?: number;
+  leaseMs?: number;
+  confirmMs?: number;
+}
+
+interface Lease {
+  id: string;
+  at: number;
+}
+
+/**
+ * Election without Web Locks (a page on plain http has none): a lease in localStorage that the
+ * holder renews every second. A window takes a lease that has lapsed, and holds it only when it
+ * still reads its own name a moment later, so two windows that claim at once settle on the last
+ * writer. A holder that finds another's fresh lease (its own renewals were late) steps down.
+ */
+export class LeaseElection implements Election {
+  readonly id: string;
+  private readonly storage: LeaseStorage;
+  private readonly win: Pick<Window, 'addEventListener'> | null;
+  private readonly renewMs: number;
+  private readonly leaseMs: number;
+  private readonly confirmMs: number;
+  private holder = false;
+  private stopped = false;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private confirmTimer: ReturnType<typeof setTimeout> | null = null;
+  private gained: () => void = () => {};
+  private lost: () => void = () => {};
+
+  constructor(opts: LeaseOptions) {
+    this.storage = opts.storage;
+    this.id = opts.id ?? Math.random().toString(36).slice(2) + Date.now().toString(36);
+    this.win = opts.win === undefined ? ((globalThis as { window?: Window }).window ?? null) : opts.win;
+    this.renewMs = opts.renewMs ?? 1000;
+    this.leaseMs = opts.leaseMs ?? 4000;
+    this.confirmMs = opts.confirmMs ?? 300;
+  }
+
+  start(gained: () => void, lost: () => void): void {
+    this.gained = gained;
+    this.lost = lost;
+    this.timer = setInterval(() => this.tick(), this.renewMs);
+    this.win?.addEventListener('storage', (e) => {
+      const ev = e as StorageEvent;
+      if (ev.key === HOLDER_KEY && ev.newValue === null) this.tick();
+    });
+    this.win?.addEventListener('pagehide', () => this.stop());
+    this.tick();
+  }
+
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    if (this.timer) clearInterval(this.timer);
+    if (this.confirmTimer) clearTimeout(this.confirmTimer);
+    this.timer = this.confirmTimer = null;
+    // Handed over at once rather than after the lease lapses.
+    if (this.holder && this.read()?.id === this.id) this.remove();
+    this.holder = false;
+  }
+
+  private tick(): void {
+    if (this.stopped) return;
+    const lease = this.read();
+    const now = Date.now();
+    const othersFresh = lease !== null && lease.id !== this.id && now - lease.at < this.leaseMs;
+    if (this.holder) {
+      if (othersFresh) {
+        this.holder = false;
+        this.lost();
+        return;
+      }
+      this.write(now);
+      return;
+    }
+    if (othersFresh || this.confirmTimer) return;
+    this.write(now);
+    this.confirmTimer = setTimeout(() => {
+      this.confirmTimer = null;
+      if (this.stopped || this.read()?.id !== this.id) return;
+      this.holder = true;
+      this.write(Date.now());
+      this.gained();
+    }, this.confirmMs);
+  }
+
+  private read(): Lease | null {
+    try {
+      const raw = this.storage.getItem(HOLDER_KEY);
+      if (!raw) return null;
+      const v = JSON.parse(raw) as Partial<Lease>;
+      return typeof v.id === 'string' && typeof v.at === 'number' ? { id: v.id, at: v.at } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private write(at: number): void {
+    try {
+      this.storage.setItem(HOLDER_KEY, JSON.stringify({ id: this.id, at }));
+    } catch {
+      // a storage that refuses writes leaves the lease to lapse; another window may take it
+    }
+  }
+
+  private remove(): void {
+    try {
+      this.storage.removeItem(HOLDER_KEY);
+    } catch {
+      // the lease lapses by itself
+    }
+  }
+}
+
+/** The part of BroadcastChannel the shared client uses. */
+export interface ChannelLike {
+  postMessage(message: unknown): void;
+  addEventListener(type: 'message', listener: (e: MessageEvent) => void): void;
+}
+
+type Shared =
+  | { t: 'event'; name: PushEventName; message: unknown }
+  | { t: 'hello' }
+  | { t: 'gateway'; gateway: string };
+
+/** What the shared client needs of the client that holds the stream. */
+export interface StreamClient extends PushClient {
+  setGateway(gateway: string): void;
+  close(): void;
+  readonly connected: boolean;
+}
+
+export interface SharedPushOptions {
+  gateway: string;
+  /** null: no other window to share with, this one holds the stream. */
+  election: Election | null;
+  channel: ChannelLike | null;
+  storage: PushStorage;
+  createClient: (gateway: string) => StreamClient;
+}
+
+export class SharedPushClient implements PushClient {
+  private gateway: string;
+  private readonly election: Election | null;
+  private readonly channel: ChannelLike | null;
+  private readonly storage: PushStorage;
+  private readonly createClient: (gateway: string) => StreamClient;
+  private local: StreamClient;
+  private handlers: PushHandlers = {};
+  private holder = false;
+  private started = false;
+
+  constructor(opts: SharedPushOptions) {
+    this.gateway = opts.gateway;
+    this.election = opts.election;
+    this.channel = opts.channel;
+    this.storage = opts.storage;
+    this.createClient = opts.createClient;
+    this.local = this.fresh();
+    this.channel?.addEventListener('message', (e) => this.onShared(e.data as Shared));
+  }
+
+  async initialize(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    if (!this.election || !this.channel) {
+      this.gain();
+      return;
+    }
+    this.election.start(
+      () => this.gain(),
+      () => this.lose(),
+    );
+    // A window that opens later learns from the holder whether the stream is up.
+    if (!this.holder) this.channel.postMessage({ t: 'hello' } satisfies Shared);
+  }
+
+  addEventHandler(handlers: PushHandlers): void {
+    this.handlers = { ...handlers };
+  }
+
+  getClientId(): Promise<string> {
+    return this.local.getClientId();
+  }
+
+  holdsStream(): boolean {
+    return this.holder;
+  }
+
+  setGateway(gateway: string): void {
+    this.gateway = gateway;
+    try {
+      this.storage.setItem(GATEWAY_KEY, gateway);
+    } catch {
+      // the holder is told over the channel all the same
+    }
+    this.local.setGateway(gateway);
+    if (!this.holder) this.channel?.postMessage({ t: 'gateway', gateway } satisfies Shared);
+  }
+
+  private fresh(): StreamClient {
+    const c = this.createClient(this.gateway);
+    const relay: PushHandlers = {};
+    for (const name of PUSH_EVENTS) {
+      relay[name] = (message: unknown) => {
+        if (!this.holder) return;
+        this.emit(name, message);
+        this.post({ t: 'event', name, message });
+      };
+    }
+    c.addEventHandler(relay);
+    return c;
+  }
+
+  private gain(): void {
+    if (this.holder) return;
+    this.holder = true;
+    let stored: string | null = null;
+    try {
+      stored = this.storage.getItem(GATEWAY_KEY);
+    } catch {
+      stored = null;
+    }
+    // A sign-in in another window may have moved the stream since this window started.
+    if (stored && stored !== this.gateway) {
+      this.gateway = stored;
+      this.local.setGateway(stored);
+    }
+    console.log('本窗口持有推送连接');
+    void this.local.initialize();
+  }
+
+  private lose(): void {
+    if (!this.holder) return;
+    this.holder = false;
+    console.log('推送连接由其他窗口持有');
+    this.local.close();
+    this.local = this.fresh();
+    this.emit('onReceiveOnlineState', false);
+    this.channel?.postMessage({ t: 'hello' } satisfies Shared);
+  }
+
+  private onShared(m: Shared): void {
+    if (!m || typeof m !== 'object') return;
+    if (m.t === 'event') {
+      if (!this.holder && PUSH_EVENTS.includes(m.name)) this.emit(m.name, m.message);
+    } else if (m.t === 'hello') {
+      if (this.holder) this.post({ t: 'event', name: 'onReceiveOnlineState', message: this.local.connected });
+    } else if (m.t === 'gateway') {
+      if (typeof m.gateway === 'string' && m.gateway !== '') {
+        this.gateway = m.gateway;
+        if (this.holder) this.local.setGateway(m.gateway);
+      }
+    }
+  }
+
+  private post(m: Shared): void {
+    try {
+      this.channel?.postMessage(m);
+    } catch (e) {
+      console.log('推送消息转发失败: ' + String(e));
+    }
+  }
+
+  private emit(name: PushEventName, message: unknown): void {
+    const h = this.handlers[name];
+    if (!h) return;
+    try {
+      h(message);
+    } catch (err) {
+      queueMicrotask(() => {
+        throw err;
+      });
+    }
+  }
+}
+
+function localStorageOrNull(): LeaseStorage | null {
+  try {
+    const ls = (globalThis as { localStorage?: Storage }).localStorage;
+    if (!ls) return null;
+    const probe = HOLDER_KEY + '.probe';
+    ls.setItem(probe, '1');
+    ls.removeItem(probe);
+    return ls;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The terminal's push client: one stream for all windows of the device. Web Locks elect the
+ * holder where the page may use them (a secure context); elsewhere a lease in localStorage does.
+ */
+export function createDevicePushClient(gateway: string): SharedPushClient {
+  const g = globalThis as { BroadcastChannel?: typeof BroadcastChannel; navigator?: { locks?: LockManagerLike } };
+  const storage = localStorageOrNull();
+  let channel: ChannelLike | null = null;
+  try {
+    channel = g.BroadcastChannel ? new g.BroadcastChannel(CHANNEL_NAME) : null;
+  } catch {
+    channel = null;
+  }
+  let election: Election | null = null;
+  if (channel) {
+    const locks = g.navigator?.locks;
+    if (locks && typeof locks.request === 'function') {
+      election = new LockElection(locks);
+      console.log('推送连接选举: Web Locks');
+    } else if (storage) {
+      election = new LeaseElection({ storage });
+      console.log('推送连接选举: 存储租约');
+    }
+  }
+  const memory = new Map<string, string>();
+  const store: PushStorage = storage ?? { getItem: (k) => memory.get(k) ?? null, setItem: (k, v) => void memory.set(k, v) };
+  return new SharedPushClient({
+    gateway,
+    election,
+    channel: election ? channel : null,
+    storage: store,
+    createClient: (gw) => new WebPushClient({ gateway: gw }),
+  });
+}
