@@ -1,0 +1,176 @@
+import type { Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startSimulator, type RunningSimulator } from '../simulator/server';
+import { expect, test } from './fixtures';
+import { startFreezingProxy } from './support/freezing-proxy';
+import { announcements, connectedAt, ctl, onDuty, presetClientId } from './support/on-duty';
+import { installSpeechRecorder } from './support/speech-recorder';
+
+// The push stream as a driver depends on it: on the server he signed in to, through a stream
+// that dies without closing, across a restart of the centre, and with the terminal open twice.
+
+const DEVICE = 'e2e-push-device';
+const home = (page: Page) => page.locator('[data-route="/homePage"]');
+
+test.use({ openTerminal: false });
+
+/** Moves the page's frozen clock on in steps, so that network events between them are handled. */
+async function runInSteps(page: Page, totalMs: number, stepMs = 500): Promise<void> {
+  for (let t = 0; t < totalMs; t += stepMs) {
+    await page.clock.runFor(Math.min(stepMs, totalMs - t));
+    await page.waitForTimeout(20);
+  }
+}
+
+test('the stream follows the server set by hand at the next sign-in; the default server is left alone', async ({ page, sim }) => {
+  const cid = 'e2epushconfigured00000000000cid1';
+  const other = await startSimulator({ port: 0, host: '127.0.0.1', dbPath: ':memory:', seed: 'demo', quiet: true });
+  try {
+    await presetClientId(page, cid);
+    await page.addInitScript(() => {
+      if (!localStorage.getItem('terminal.pref.agree')) localStorage.setItem('terminal.pref.agree', 'true');
+    });
+    await page.goto(sim.url + '/');
+    await expect(page.locator('[data-route="/login"]')).toBeVisible();
+    // Before any address is set the stream is on the default server.
+    await expect.poll(() => connectedAt(sim, cid)).toBe(true);
+
+    const box = (await page.getByText('登录APP司机端').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(800);
+    await page.mouse.up();
+    await page.getByRole('button', { name: '手动配置' }).click();
+    await page.getByPlaceholder('域名:端口 或 ip:端口').fill(`127.0.0.1:${other.port}`);
+    await page.getByTestId('edit-url-dialog').getByRole('button', { name: '确定' }).click();
+
+    await page.getByPlaceholder('请输入用户名').fill('driver2');
+    await page.getByPlaceholder('请输入密码').fill('123456');
+    await page.getByRole('button', { name: '登录' }).click();
+    await expect(home(page)).toBeVisible();
+    await expect.poll(() => connectedAt(other, cid)).toBe(true);
+    await expect.poll(() => connectedAt(sim, cid)).toBe(false);
+
+    const { orderAmbulanceNumber } = await ctl<{ orderAmbulanceNumber: string }>(other, '/__test/order', { driverCode: 'D002' });
+    await expect.poll(async () => (await announcements(page)).length).toBe(1);
+    await expect(page.locator('.order-card', { hasText: orderAmbulanceNumber })).toBeVisible();
+  } finally {
+    await other.close();
+  }
+});
+
+test('a stream that dies without closing is replaced within 20 s, and the order sent into the silence is heard', async ({ page, sim, consoleLines }) => {
+  const cid = 'e2epushfrozen0000000000000000cid';
+  const proxy = await startFreezingProxy(sim.port);
+  try {
+    const login = await onDuty(page, sim, cid, DEVICE, { isXH: false });
+    await page.clock.install();
+    await page.goto(proxy.url + '/');
+    await expect(home(page)).toBeVisible();
+    await expect.poll(() => connectedAt(sim, cid)).toBe(true);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+
+    expect(proxy.freezeStreams()).toBe(1);
+    await runInSteps(page, 5000);
+    await ctl(sim, '/__test/order', { ambulanceId: login.ambulanceId });
+    await page.waitForTimeout(500);
+    expect(await announcements(page)).toHaveLength(0);
+
+    // Twenty seconds of the page's time after the stream's last sign of life, at the latest.
+    await runInSteps(page, 15_000);
+    await expect.poll(async () => (await announcements(page)).length).toBe(1);
+    await consoleLines.waitFor('推送连接心跳超时，重新连接');
+    // The gateway let the dead stream go once the terminal was back on a new one.
+    await expect.poll(() => proxy.droppedByServer).toBe(1);
+  } finally {
+    await proxy.close();
+  }
+});
+
+test.describe('a restart of the centre', () => {
+  let dir: string;
+  test.beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'e2e-push-restart-'));
+  });
+  test.afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  test('an order made once the centre is back on its database is heard within a few seconds', async ({ page }) => {
+    const cid = 'e2epushrestart000000000000000cid';
+    const dbPath = join(dir, 'centre.db');
+    const options = { host: '127.0.0.1', dbPath, seed: 'demo', staticDir: 'dist-e2e', quiet: true };
+    let centre: RunningSimulator = await startSimulator({ ...options, port: 0 });
+    const port = centre.port;
+    try {
+      const login = await onDuty(page, centre, cid, DEVICE, { isXH: false });
+      await page.clock.install();
+      await page.goto(centre.url + '/');
+      await expect(home(page)).toBeVisible();
+      await expect.poll(() => connectedAt(centre, cid)).toBe(true);
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+
+      await centre.close();
+      // Down for a while: the terminal keeps trying on its own timers.
+      await runInSteps(page, 12_000);
+      centre = await startSimulator({ ...options, port });
+      await ctl(centre, '/__test/order', { ambulanceId: login.ambulanceId });
+
+      // Three seconds of the page's time, no more, for the stream to be back and the order heard.
+      let advanced = 0;
+      await expect
+        .poll(async () => {
+          if (advanced < 3000) {
+            await page.clock.runFor(250);
+            advanced += 250;
+          }
+          return (await announcements(page)).length;
+        })
+        .toBe(1);
+    } finally {
+      await centre.close();
+    }
+  });
+});
+
+for (const locks of [true, false]) {
+  test(`two windows of the terminal${locks ? '' : ' on a page without Web Locks'}: one stream, both refresh, exactly one speaks`, async ({ page, context, sim, consoleLines }) => {
+    const cid = 'e2epushtwowindows000000000000cid';
+    const login = await onDuty(page, sim, cid, DEVICE, { isXH: false });
+    if (!locks) {
+      // What a page on plain http (not a secure context) lacks.
+      await context.addInitScript(() => {
+        Object.defineProperty(Navigator.prototype, 'locks', { configurable: true, get: () => undefined });
+      });
+    }
+    const second = await context.newPage();
+    await installSpeechRecorder(second);
+    await page.goto(sim.url + '/');
+    await expect(home(page)).toBeVisible();
+    await second.goto(sim.url + '/');
+    await expect(home(second)).toBeVisible();
+    await consoleLines.waitFor(locks ? '推送连接选举: Web Locks' : '推送连接选举: 存储租约');
+    await expect.poll(() => connectedAt(sim, cid)).toBe(true);
+    // Left alone for a few seconds, the windows do not knock each other's stream off.
+    await page.waitForTimeout(4000);
+    expect(consoleLines.find('推送连接断开')).toEqual([]);
+    expect(consoleLines.find('本窗口持有推送连接')).toHaveLength(1);
+
+    const { orderAmbulanceNumber } = await ctl<{ orderAmbulanceNumber: string }>(sim, '/__test/order', { ambulanceId: login.ambulanceId });
+    for (const p of [page, second]) await expect(p.locator('.order-card', { hasText: orderAmbulanceNumber })).toBeVisible();
+    const spoken = async () => [(await announcements(page)).length, (await announcements(second)).length];
+    await expect.poll(async () => (await spoken()).reduce((a, b) => a + b)).toBe(1);
+    await page.waitForTimeout(1500);
+    const counts = await spoken();
+    expect(counts.reduce((a, b) => a + b)).toBe(1);
+
+    // The window that spoke goes away: the other takes the stream over and speaks the next order.
+    const [holder, rest] = counts[0] === 1 ? [page, second] : [second, page];
+    await holder.close();
+    await expect.poll(() => consoleLines.find('本窗口持有推送连接').length).toBe(2);
+    await expect.poll(() => connectedAt(sim, cid)).toBe(true);
+    const next = await ctl<{ orderAmbulanceNumber: string }>(sim, '/__test/order', { ambulanceId: login.ambulanceId });
+    await expect(rest.locator('.order-card', { hasText: next.orderAmbulanceNumber })).toBeVisible();
+    await expect.poll(async () => (await announcements(rest)).length).toBe(1);
+  });
+}
