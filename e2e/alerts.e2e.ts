@@ -150,8 +150,8 @@ test('a notification sent while the push connection is down arrives once on reco
   await expect.poll(() => connected(sim)).toBe(true);
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
 
-  // The network goes away without the stream noticing: only the silent heartbeat tells, after
-  // 45 seconds; new connections fail while offline.
+  // The network goes away; new connections fail while offline. (The terminal drops the stream
+  // when the phone reports the network gone; the gateway only learns of it later.)
   const cut = async () => {
     await context.setOffline(true);
     await page.clock.runFor(46_000);
@@ -159,7 +159,7 @@ test('a notification sent while the push connection is down arrives once on reco
   };
   const restore = async () => {
     await context.setOffline(false);
-    // The client retries on its own timers, at most ten seconds apart.
+    // "online" reconnects at once; the client's own timers would retry too.
     await expect
       .poll(async () => {
         await page.clock.runFor(2000);

@@ -149,7 +149,6 @@ for (const locks of [true, false]) {
     await expect(home(page)).toBeVisible();
     await second.goto(sim.url + '/');
     await expect(home(second)).toBeVisible();
-    await consoleLines.waitFor(locks ? '推送连接选举: Web Locks' : '推送连接选举: 存储租约');
     await expect.poll(() => connectedAt(sim, cid)).toBe(true);
     // Left alone for a few seconds, the windows do not knock each other's stream off.
     await page.waitForTimeout(4000);
@@ -172,5 +171,6 @@ for (const locks of [true, false]) {
     const next = await ctl<{ orderAmbulanceNumber: string }>(sim, '/__test/order', { ambulanceId: login.ambulanceId });
     await expect(rest.locator('.order-card', { hasText: next.orderAmbulanceNumber })).toBeVisible();
     await expect.poll(async () => (await announcements(rest)).length).toBe(1);
+    expect(consoleLines.find(locks ? '推送连接选举: Web Locks' : '推送连接选举: 存储租约').length).toBeGreaterThan(0);
   });
 }
