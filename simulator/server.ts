@@ -9,6 +9,7 @@ import { openDb, getMeta } from './db';
 import { PRIVACY_POLICY, USER_AGREEMENT } from './documents';
 import { buildSetting, readEnvFile } from './env-file';
 import { isClientId, PushGateway } from './push-gateway';
+import { keepReadingRefusedBody } from './refused-body';
 import { applySeed, isSeedName } from './seeds';
 import { fileBelow, NOT_BUILT, sendFile } from './static-files';
 import { loginRoutes } from './routes/login';
@@ -144,7 +145,9 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Runni
 
   app.setErrorHandler((err, req, reply) => {
     const path = req.url.split('?')[0];
-    const msg = (err as { code?: string }).code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? '请求内容过大' : '请求格式错误';
+    const tooLarge = (err as { code?: string }).code === 'FST_ERR_CTP_BODY_TOO_LARGE';
+    if (tooLarge) keepReadingRefusedBody(req, reply);
+    const msg = tooLarge ? '请求内容过大' : '请求格式错误';
     if (path.startsWith('/aid/')) return reply.code(200).send({ code: 500, msg, data: null });
     return reply.code((err as { statusCode?: number }).statusCode ?? 400).send({ code: 400, msg, data: null });
   });

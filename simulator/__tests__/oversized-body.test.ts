@@ -1,0 +1,98 @@
+import { connect } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningSimulator } from '../server';
+import { LOGIN, start } from './helpers';
+
+let sim: RunningSimulator;
+beforeAll(async () => {
+  sim = await start();
+});
+afterAll(() => sim.close());
+
+interface Outcome {
+  /** What came back before the connection ended. */
+  answer: string;
+  /** The socket error the client saw, if any (a reset or a broken pipe while still sending). */
+  error: string | null;
+}
+
+/**
+ * Posts a body larger than the simulator takes, as a phone does on a slow link: it is still
+ * sending, and busy, when the refusal comes back. A server that closes at once makes the client's
+ * next write fail, and a client that fails while sending reports the request failed, answer or not.
+ */
+function postOversized(chunked: boolean, size = 6 * 1024 * 1024): Promise<Outcome> {
+  const u = new URL(sim.url);
+  return new Promise((resolve) => {
+    let answer = '';
+    let error: string | null = null;
+    let sentAll = false;
+    const s = connect(Number(u.port), u.hostname, () => {
+      const length = chunked ? 'Transfer-Encoding: chunked' : `Content-Length: ${size}`;
+      s.write(`POST /aid${LOGIN} HTTP/1.1\r\nHost: station\r\nContent-Type: application/json\r\n${length}\r\n\r\n`);
+      const piece = Buffer.alloc(512 * 1024, 0x61);
+      let sent = 0;
+      const pump = () => {
+        while (sent < size && !s.destroyed) {
+          sent += piece.length;
+          if (chunked) s.write(`${piece.length.toString(16)}\r\n`);
+          let ok = s.write(piece);
+          if (chunked) ok = s.write('\r\n');
+          if (sent >= size) {
+            if (chunked) s.write('0\r\n\r\n');
+            sentAll = true;
+            if (s.writableLength === 0) hangUpWhenDone();
+            return;
+          }
+          if (!ok) {
+            s.once('drain', pump);
+            return;
+          }
+        }
+      };
+      pump();
+      const busyUntil = Date.now() + 100;
+      while (Date.now() < busyUntil) {
+        // the phone is busy with something else and reads the answer late
+      }
+    });
+    // With the whole body sent and the answer read, the client is done and hangs up itself.
+    const hangUpWhenDone = () => {
+      if (answer.includes('请求内容过大') && s.writableLength === 0 && sentAll) s.end();
+    };
+    s.on('data', (c: Buffer) => {
+      answer += c.toString('utf8');
+      hangUpWhenDone();
+    });
+    s.on('drain', hangUpWhenDone);
+    s.on('error', (e) => (error = e.message));
+    s.on('close', () => resolve({ answer, error }));
+  });
+}
+
+describe('an oversized body', () => {
+  it.each([
+    ['with its length announced', false],
+    ['sent in chunks of unknown length', true],
+  ])('%s is answered with the refusal, and the client can finish sending', async (_what, chunked) => {
+    const outcomes: Outcome[] = [];
+    for (let round = 0; round < 3; round++) {
+      outcomes.push(...(await Promise.all(Array.from({ length: 4 }, () => postOversized(chunked)))));
+    }
+    for (const o of outcomes) {
+      expect(o.error).toBeNull();
+      expect(o.answer).toMatch(/^HTTP\/1\.1 200 /);
+      expect(JSON.parse(o.answer.slice(o.answer.indexOf('\r\n\r\n') + 4))).toEqual({ code: 500, msg: '请求内容过大', data: null });
+    }
+  });
+
+  it('leaves the simulator answering ordinary requests', async () => {
+    await postOversized(false);
+    const res = await fetch(`${sim.url}/aid${LOGIN}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ loginName: 'nobody', password: 'x', deviceFeature: '1' }),
+    });
+    expect(res.status).toBe(200);
+  });
+});
