@@ -62,7 +62,10 @@ export async function loadScreen(name: RouteName): Promise<void> {
 
 /** The screen component of a route name; a titled stand-in while a screen is not built yet. */
 export function screenOf(name: RouteName): ComponentType {
-  let screen = screens.get(name) ?? loaded.get(name);
+  // A module loaded ahead (see preloadScreens) draws at once. A lazy stand-in would suspend on its
+  // first drawing even for a module already in memory, and React then holds the screen back to
+  // keep the blank fallback on show for its minimum time: about 300 ms on every first opening.
+  let screen = loaded.get(name) ?? screens.get(name);
   if (!screen) {
     const load = loaders[ROUTE_SCREENS[name].file];
     screen = lazy(async () => ({ default: screenIn(name, load ? await load() : undefined) }));
@@ -76,7 +79,8 @@ export function screenOf(name: RouteName): ComponentType {
  * blank layer while its code loads (and the screens work when the network drops).
  */
 export function preloadScreens(): Promise<void> {
-  const loads: Promise<unknown>[] = [...Object.values(loaders).map((load) => load()), loadAnimated()];
+  const names = (Object.keys(ROUTE_SCREENS) as RouteName[]).filter((n) => loaders[ROUTE_SCREENS[n].file]);
+  const loads: Promise<unknown>[] = [...names.map(loadScreen), loadAnimated()];
   return Promise.all(loads.map((p) => p.catch(() => undefined))).then(() => undefined);
 }
 

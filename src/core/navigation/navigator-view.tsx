@@ -1,4 +1,4 @@
-import { Component, Suspense, memo, useEffect, useMemo, useSyncExternalStore, type ErrorInfo, type MouseEvent, type ReactNode } from 'react';
+import { Component, Suspense, memo, startTransition, useEffect, useLayoutEffect, useMemo, useState, type ErrorInfo, type MouseEvent, type ReactNode } from 'react';
 import { NavigatorContext, RouteContext, attachHistory, type NavigatorState, type Route } from './navigator';
 
 /** Prints a failure while drawing a screen; the start-up guard installs the real printer. */
@@ -79,6 +79,40 @@ const RouteLayer = memo(function RouteLayer({ route, navigator, covered, top }: 
   );
 });
 
+/** A new screen laid on top of the stack, every route beneath it unchanged. */
+function isScreenPush(before: readonly Route[], after: readonly Route[]): boolean {
+  if (after.length !== before.length + 1) return false;
+  const top = after[after.length - 1];
+  if (top.kind !== 'page' || !top.opaque) return false;
+  return before.every((r, i) => after[i] === r);
+}
+
+/**
+ * The stack as drawn. Opening a screen is drawn in a transition: building a whole screen takes a
+ * cheap phone longer than a frame, and the tap that opened it should be answered (its frame
+ * drawn) before that work, which then yields to the browser while it runs. Everything else, a
+ * dialog, a sheet, a back, a removal, is drawn at once, and always from the latest stack, so an
+ * urgent change never shows a stack older than the navigator's.
+ */
+function useRoutes(navigator: NavigatorState): readonly Route[] {
+  const [state, setState] = useState(() => ({ navigator, routes: navigator.getSnapshot() }));
+  const shown = state.navigator === navigator ? state.routes : navigator.getSnapshot();
+  useLayoutEffect(() => {
+    let last = navigator.getSnapshot();
+    const update = () => {
+      const next = navigator.getSnapshot();
+      if (next === last) return;
+      const push = isScreenPush(last, next);
+      last = next;
+      if (push) startTransition(() => setState({ navigator, routes: next }));
+      else setState({ navigator, routes: next });
+    };
+    update();
+    return navigator.subscribe(update);
+  }, [navigator]);
+  return shown;
+}
+
 export interface NavigatorViewProps {
   navigator: NavigatorState;
   /** Let the browser's back button drive the back action (the application does; tests may not). */
@@ -87,7 +121,7 @@ export interface NavigatorViewProps {
 
 /** Draws the stack: each route a full-size layer, later routes above earlier ones. */
 export function NavigatorView({ navigator, bindHistory = false }: NavigatorViewProps) {
-  const routes = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
+  const routes = useRoutes(navigator);
   useEffect(() => (bindHistory ? attachHistory(navigator) : undefined), [navigator, bindHistory]);
   let cover = -1;
   for (let i = routes.length - 1; i >= 0; i--) {

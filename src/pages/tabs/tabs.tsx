@@ -1,4 +1,4 @@
-import { Suspense, lazy, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { Suspense, lazy, startTransition, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { SafeArea, TabBar } from 'antd-mobile';
 import { exitApp, useWillPop } from '../../core/navigation/navigator';
 import type { RouteArgs } from '../../core/navigation/navigator';
@@ -65,6 +65,9 @@ export interface TabsProps {
 /** The tab shell: only the tab on show exists, and it is built afresh each time it is chosen. */
 export function Tabs({ args, now = Date.now, exit = exitApp }: TabsProps): ReactElement {
   const [selected, setSelected] = useState(0);
+  // The bar follows the finger at once; the tab's page is built in a transition that yields to
+  // the browser, so the tap itself is answered within a frame on a slow phone.
+  const [marked, setMarked] = useState(0);
   // The shell counts as a first back press, so one press right after it appears already leaves.
   const lastBack = useRef<number>(now());
 
@@ -110,7 +113,8 @@ export function Tabs({ args, now = Date.now, exit = exitApp }: TabsProps): React
     const index = ITEMS.findIndex((i) => i.key === key);
     if (index < 0) return;
     setCurrentTabIndex(index);
-    setSelected(index);
+    setMarked(index);
+    startTransition(() => setSelected(index));
   };
 
   const item = ITEMS[selected];
@@ -122,7 +126,7 @@ export function Tabs({ args, now = Date.now, exit = exitApp }: TabsProps): React
         </div>
       </div>
       <div style={{ flex: 'none', background: '#fff', borderTop: '1px solid #eee' }}>
-        <TabBar activeKey={item.key} onChange={choose} safeArea={false}>
+        <TabBar activeKey={ITEMS[marked].key} onChange={choose} safeArea={false}>
           {ITEMS.map((i) => (
             <TabBar.Item key={i.key} icon={i.icon} title={i.title} />
           ))}

@@ -21,6 +21,9 @@ function InfoRow({ label, value }: { label: string; value: string }) {
 export function openOrder(order: OrderRecord, context: CardContext): void {
   const nav = context ?? Index.navigatorKey.currentState;
   const { name, args } = detailRouteFor(order);
+  // A second tap while the first one's screen is still being drawn (it is built in a transition)
+  // lands on the card again: one detail screen is enough.
+  if (nav?.currentRoute?.name === name) return;
   void nav?.pushNamed(name, args);
 }
 
