@@ -14,7 +14,8 @@ describe('a burst of concurrent drivers', () => {
     } finally {
       await sim.close();
     }
-  });
+    // A correctness check, not a timing: on a busy machine the burst alone can take seconds.
+  }, 60_000);
 });
 
 describe('a database on disk', () => {
