@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactElement } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { PullToRefresh, SafeArea } from 'antd-mobile';
 import { XTts } from '../../alerts/x-tts';
 import { Api } from '../../core/http/api';
@@ -6,7 +6,6 @@ import { objectOf, textOf } from '../../core/http/records';
 import { Index, showDialogRoute, useNavigator, type NavigatorState, type RouteArgs } from '../../core/navigation/navigator';
 import { useRouteAware } from '../../core/navigation/route-observer';
 import { SPUtils } from '../../core/prefs/sp-utils';
-import { useDu } from '../../core/ui/design';
 import { WorkEvent, eventBus } from '../../core/ui/event-bus';
 import { notDataView } from '../../core/ui/not-data-view';
 import { DialogCard } from '../login/shared/dialog-card';
@@ -26,6 +25,7 @@ import {
   type VehicleStatus,
 } from './shared/status-rules';
 import { spokenStatus } from './status-speech';
+import styles from './home-page.module.css';
 
 const STAND_BY_TABLE = 'aid_standbystate';
 
@@ -65,7 +65,6 @@ function showXBDialog(nav: NavigatorState | null): void {
 
 /** The home tab: the vehicle's status in the title bar, its actions, and the open orders. */
 export function HomePage({ args }: HomePageProps): ReactElement {
-  const du = useDu();
   const nav = useNavigator();
   const [status, setStatus] = useState<VehicleStatus>(INITIAL_STATUS);
   const [orders, setOrders] = useState<OrderRecord[]>([]);
@@ -204,78 +203,33 @@ export function HomePage({ args }: HomePageProps): ReactElement {
 
   const licensePlate = SPUtils.getString('licensePlate');
 
-  const fab = (label: string, onClick: () => void, style: CSSProperties) => (
-    <button
-      type="button"
-      onClick={onClick}
-      style={{
-        border: 'none',
-        borderRadius: du(24),
-        height: du(44),
-        padding: `0 ${du(16)}`,
-        fontSize: du(15),
-        fontFamily: 'inherit',
-        boxShadow: '0 3px 8px rgba(0,0,0,0.25)',
-        cursor: 'pointer',
-        ...style,
-      }}
-    >
+  const fab = (label: string, onClick: () => void, tone = '') => (
+    <button type="button" onClick={onClick} className={`${styles.fab} ${tone}`}>
       {label}
     </button>
   );
-  const blue: CSSProperties = { background: '#416ef8', color: '#fff' };
 
   return (
-    <div className="home-page" style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#f5f5f5' }}>
+    <div className={`home-page ${styles.screen}`}>
       <SafeArea position="top" />
-      <header
-        style={{
-          flex: 'none',
-          height: du(56),
-          background: '#fff',
-          display: 'flex',
-          alignItems: 'center',
-          position: 'relative',
-        }}
-      >
-        <div
-          data-testid="status-word"
-          style={{ width: du(100), marginLeft: du(10), fontSize: du(20), color: argbToCss(status.color), whiteSpace: 'nowrap', overflow: 'hidden' }}
-        >
+      <header className={styles.bar}>
+        {/* The status word's colour comes with the vehicle's state. */}
+        <div data-testid="status-word" className={styles.status} style={{ color: argbToCss(status.color) }}>
           {status.word}
         </div>
-        <div
-          data-testid="license-plate"
-          style={{ flex: 1, textAlign: 'center', color: '#999', fontSize: du(18), overflow: 'hidden', whiteSpace: 'nowrap', textOverflow: 'ellipsis' }}
-        >
+        <div data-testid="license-plate" className={styles.plate}>
           {licensePlate}
         </div>
-        <button
-          type="button"
-          onClick={() => showXBDialog(nav)}
-          style={{
-            width: du(100),
-            marginRight: du(10),
-            textAlign: 'right',
-            border: 'none',
-            background: 'transparent',
-            color: '#2196f3',
-            fontSize: du(20),
-            fontFamily: 'inherit',
-            padding: 0,
-            cursor: 'pointer',
-          }}
-        >
+        <button type="button" onClick={() => showXBDialog(nav)} className={styles.offDuty}>
           下班
         </button>
       </header>
-      <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        <div style={{ position: 'absolute', inset: 0, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }} data-testid="order-list-scroll">
+      <div className={styles.body}>
+        <div className={styles.scroll} data-testid="order-list-scroll">
           <PullToRefresh onRefresh={onRefresh}>
-            {/* One pixel taller than the view so the list scrolls even when short or empty. */}
-            <div style={{ minHeight: 'calc(100% + 1px)', paddingBottom: du(120) }} className="order-list">
+            <div className={`order-list ${styles.list}`}>
               {orders.length === 0 ? (
-                <div style={{ height: '60vh' }}>{notDataView()}</div>
+                <div className={styles.empty}>{notDataView()}</div>
               ) : (
                 orders.map((_o, i) => (
                   <div key={`${textOf(orders[i].orderAmbulanceCode)}-${i}`}>{itemBuilder(nav, i, orders, true)}</div>
@@ -284,21 +238,10 @@ export function HomePage({ args }: HomePageProps): ReactElement {
             </div>
           </PullToRefresh>
         </div>
-        <div
-          className="home-actions"
-          style={{
-            position: 'absolute',
-            right: du(3),
-            bottom: du(60),
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'flex-end',
-            gap: du(10),
-          }}
-        >
-          {status.showAtStation && fab(AT_STATION, () => getStateList(AT_STATION), blue)}
-          {status.showEnRoute && fab(EN_ROUTE, () => getStateList(EN_ROUTE), blue)}
-          {status.showPause && fab(PAUSE, setStop, { background: '#ffe2e2', color: '#ff0000' })}
+        <div className={`home-actions ${styles.actions}`}>
+          {status.showAtStation && fab(AT_STATION, () => getStateList(AT_STATION))}
+          {status.showEnRoute && fab(EN_ROUTE, () => getStateList(EN_ROUTE))}
+          {status.showPause && fab(PAUSE, setStop, styles.pause)}
         </div>
       </div>
     </div>

@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 import { showDialogRoute, type NavigatorState } from '../../core/navigation/navigator';
-import { useDu } from '../../core/ui/design';
+import styles from './confirm-dialog.module.css';
 
 interface AlertProps {
   question: string;
@@ -9,36 +9,11 @@ interface AlertProps {
 
 /** An alert with one question and its single default action "确定"; no cancel button. */
 function ConfirmAlert({ question, onConfirm }: AlertProps): ReactElement {
-  const du = useDu();
   return (
-    <div
-      className="confirm-alert"
-      role="alertdialog"
-      aria-label={question}
-      style={{
-        width: `min(${du(380)}, calc(100vw - 48px))`,
-        boxSizing: 'border-box',
-        background: '#fff',
-        borderRadius: du(8),
-        padding: `${du(24)} ${du(24)} ${du(8)}`,
-        boxShadow: '0 8px 24px rgba(0,0,0,0.25)',
-      }}
-    >
-      <div style={{ fontSize: du(17), color: '#333', lineHeight: 1.5 }}>{question}</div>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: du(16) }}>
-        <button
-          type="button"
-          onClick={onConfirm}
-          style={{
-            border: 'none',
-            background: 'transparent',
-            color: '#416EF8',
-            fontWeight: 'bold',
-            fontSize: du(16),
-            padding: `${du(10)} ${du(12)}`,
-            fontFamily: 'inherit',
-          }}
-        >
+    <div className={`confirm-alert ${styles.alert}`} role="alertdialog" aria-label={question}>
+      <div className={styles.question}>{question}</div>
+      <div className={styles.actions}>
+        <button type="button" onClick={onConfirm} className={styles.ok}>
           确定
         </button>
       </div>

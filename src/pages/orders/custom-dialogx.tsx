@@ -1,10 +1,10 @@
 import { useState, type ReactElement } from 'react';
 import { Api } from '../../core/http/api';
 import { showDialogRoute, type NavigatorState } from '../../core/navigation/navigator';
-import { useDu } from '../../core/ui/design';
 import { showSnackBar } from '../../core/ui/toast';
 import { PATHS, untilEnded } from './order-requests';
 import { HINT_CHOOSE, HINT_TYPE, checkReason, isOther, reasonsOf, type ReasonChoice } from './deadhead-reason';
+import styles from './custom-dialogx.module.css';
 
 const DEADHEAD_REASON_TABLE = 'aid_dict_deadhead_reason';
 
@@ -15,7 +15,6 @@ interface DialogProps {
 
 /** The empty-return reason dialog; its state lives only while it is open. */
 export function DeadheadReasonDialog({ reasons, close }: DialogProps): ReactElement {
-  const du = useDu();
   const [choice, setChoice] = useState<ReasonChoice>({ chosen: null, text: '' });
   const other = isOther(choice);
 
@@ -26,38 +25,14 @@ export function DeadheadReasonDialog({ reasons, close }: DialogProps): ReactElem
   };
 
   const action = (label: string, onClick: () => void, strong = false) => (
-    <button
-      type="button"
-      onClick={onClick}
-      style={{
-        border: 'none',
-        background: 'transparent',
-        color: '#416EF8',
-        fontWeight: strong ? 'bold' : undefined,
-        fontSize: du(16),
-        padding: `${du(10)} ${du(12)}`,
-        fontFamily: 'inherit',
-      }}
-    >
+    <button type="button" onClick={onClick} className={strong ? `${styles.action} ${styles.strong}` : styles.action}>
       {label}
     </button>
   );
 
   return (
-    <div
-      className="deadhead-dialog"
-      role="alertdialog"
-      aria-label="空车返回"
-      style={{
-        width: `min(${du(400)}, calc(100vw - 40px))`,
-        boxSizing: 'border-box',
-        background: '#fff',
-        borderRadius: du(8),
-        padding: `${du(20)} ${du(20)} ${du(8)}`,
-        boxShadow: '0 8px 24px rgba(0,0,0,0.25)',
-      }}
-    >
-      <div style={{ fontSize: du(18), color: '#333', fontWeight: 500, marginBottom: du(16) }}>空车返回</div>
+    <div className={`deadhead-dialog ${styles.dialog}`} role="alertdialog" aria-label="空车返回">
+      <div className={styles.title}>空车返回</div>
       <select
         aria-label={HINT_CHOOSE}
         value={choice.chosen === null ? '' : String(reasons.indexOf(choice.chosen))}
@@ -66,22 +41,13 @@ export function DeadheadReasonDialog({ reasons, close }: DialogProps): ReactElem
           const chosen = reasons[index];
           if (chosen !== undefined) setChoice((c) => ({ ...c, chosen }));
         }}
-        style={{
-          width: '100%',
-          height: du(44),
-          fontSize: du(16),
-          border: 'none',
-          borderBottom: '1px solid #ddd',
-          background: '#fff',
-          color: choice.chosen === null ? '#999' : '#333',
-          fontFamily: 'inherit',
-        }}
+        className={choice.chosen === null ? `${styles.select} ${styles.unchosen}` : styles.select}
       >
         <option value="" disabled hidden>
           {HINT_CHOOSE}
         </option>
         {reasons.map((r, i) => (
-          <option key={i} value={String(i)} style={{ color: '#333' }}>
+          <option key={i} value={String(i)} className={styles.option}>
             {r}
           </option>
         ))}
@@ -96,20 +62,10 @@ export function DeadheadReasonDialog({ reasons, close }: DialogProps): ReactElem
             const text = e.target.value;
             setChoice((c) => ({ ...c, text }));
           }}
-          style={{
-            width: '100%',
-            boxSizing: 'border-box',
-            marginTop: du(12),
-            height: du(40),
-            fontSize: du(16),
-            border: 'none',
-            borderBottom: '1px solid #ddd',
-            outline: 'none',
-            fontFamily: 'inherit',
-          }}
+          className={styles.field}
         />
       )}
-      <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: du(12) }}>
+      <div className={styles.actions}>
         {action('取消', () => close())}
         {action('确定', confirm, true)}
       </div>

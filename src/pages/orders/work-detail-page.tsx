@@ -1,26 +1,23 @@
 import type { ReactElement } from 'react';
 import { Api } from '../../core/http/api';
-import { useDu } from '../../core/ui/design';
-import { DetailItem, TagsRow, VALUE_GREY, phoneArgs, mapArgs } from './detail-item';
+import { DetailItem, TagsRow, phoneArgs, mapArgs } from './detail-item';
 import { OrderDetailScaffold } from './order-detail-scaffold';
 import { textForm, textOf, yesNo } from './shared/value-text';
 import { useOrderDetail } from './use-order-detail';
+import styles from './work-detail-page.module.css';
 
 const loadDetails = (code: string) => Api.getOrderDetailsByOrderAmbulanceCode(code);
 
 /** The patient line: count, name and age of the one patient the order describes. */
 function PatientLine({ details }: { details: Record<string, unknown> }): ReactElement {
-  const du = useDu();
-  const label = { color: '#333', fontSize: du(14), whiteSpace: 'pre' } as const;
-  const value = { color: VALUE_GREY, fontSize: du(15), whiteSpace: 'pre' } as const;
   return (
-    <div className="patient-line" style={{ display: 'flex', alignItems: 'center', minHeight: du(50), padding: `${du(6)} ${du(15)}`, flexWrap: 'wrap' }}>
-      <span style={{ ...label, width: du(100), flex: 'none' }}>患者人数</span>
-      <span style={value}>{`${textOf(details.patients)}人`}</span>
-      <span style={label}>{'    患者姓名'}</span>
-      <span style={value}>{` ${textOf(details.name)}`}</span>
-      <span style={label}>{'    年龄'}</span>
-      <span style={value}>{` ${textOf(details.age)}`}</span>
+    <div className={`patient-line ${styles.patients}`}>
+      <span className={`${styles.label} ${styles.first}`}>患者人数</span>
+      <span className={styles.value}>{`${textOf(details.patients)}人`}</span>
+      <span className={styles.label}>{'    患者姓名'}</span>
+      <span className={styles.value}>{` ${textOf(details.name)}`}</span>
+      <span className={styles.label}>{'    年龄'}</span>
+      <span className={styles.value}>{` ${textOf(details.age)}`}</span>
     </div>
   );
 }

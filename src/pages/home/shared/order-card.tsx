@@ -1,18 +1,18 @@
 import type { ReactElement, ReactNode } from 'react';
 import { Index, type NavigatorState } from '../../../core/navigation/navigator';
-import { du } from '../../../core/ui/design';
 import { textOf as text } from '../../../core/http/records';
 import { getTime } from '../../../core/ui/get-time';
 import { detailRouteFor, orderHeadline, orderTags, type OrderRecord } from './order-card-model';
+import styles from './order-card.module.css';
 
 /** The navigator the card opens detail screens on; the global one when not given. */
 export type CardContext = NavigatorState | null | undefined;
 
 function InfoRow({ label, value }: { label: string; value: string }) {
   return (
-    <div style={{ display: 'flex', alignItems: 'baseline', padding: `${du(4)} 0`, fontSize: du(14) }}>
-      <span style={{ width: du(100), flex: 'none', color: '#a2a2a2' }}>{label}</span>
-      <span style={{ flex: 1, minWidth: 0, color: '#666666', wordBreak: 'break-all' }}>{value}</span>
+    <div className={styles.info}>
+      <span className={styles.infoLabel}>{label}</span>
+      <span className={styles.infoValue}>{value}</span>
     </div>
   );
 }
@@ -32,7 +32,7 @@ export function gestureDetector(order: OrderRecord, context: CardContext): React
   const tags = orderTags(order);
   return (
     <div
-      className="order-card"
+      className={`order-card ${styles.card}`}
       role="button"
       tabIndex={0}
       data-order={text(order.orderAmbulanceCode)}
@@ -40,33 +40,19 @@ export function gestureDetector(order: OrderRecord, context: CardContext): React
       onKeyDown={(e) => {
         if (e.key === 'Enter') openOrder(order, context);
       }}
-      style={{ background: '#fff', margin: `${du(7)} ${du(7)} 0`, padding: `${du(10)} ${du(12)}`, cursor: 'pointer' }}
     >
-      <div style={{ display: 'flex', alignItems: 'flex-start', gap: du(6) }}>
-        <span className="order-card-headline" style={{ flex: 1, minWidth: 0, color: '#333333', fontSize: du(16), wordBreak: 'break-all' }}>
+      <div className={styles.head}>
+        <span className={`order-card-headline ${styles.headline}`}>
           {orderHeadline(order)}
         </span>
         {tags.map((t, i) => (
-          <span
-            key={i}
-            className="order-card-tag"
-            style={{
-              flex: 'none',
-              background: t.background,
-              color: '#fff',
-              fontSize: du(12),
-              lineHeight: du(20),
-              minWidth: du(16),
-              minHeight: du(20),
-              padding: `0 ${du(6)}`,
-              borderRadius: du(3),
-            }}
-          >
+          // The tag's colour comes with the order's kind and state.
+          <span key={i} className={`order-card-tag ${styles.tag}`} style={{ background: t.background }}>
             {t.text}
           </span>
         ))}
       </div>
-      <div style={{ height: 1, background: '#fafafa', margin: `${du(8)} 0` }} />
+      <div className={styles.rule} />
       <InfoRow label="派车单号" value={text(order.orderAmbulanceNumber)} />
       <InfoRow label="车牌号" value={text(order.licensePlate)} />
       <InfoRow label="时间" value={getTime(order.createTime)} />
@@ -81,7 +67,7 @@ export function itemBuilder(context: CardContext, index: number, list: readonly 
   return (
     <>
       {card}
-      <div className="list-footer" style={{ textAlign: 'center', fontSize: du(16), color: '#999', padding: `${du(12)} 0` }}>
+      <div className={`list-footer ${styles.footer}`}>
         {noMore ? '没有更多数据啦' : '加载中...'}
       </div>
     </>
