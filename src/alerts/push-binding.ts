@@ -193,9 +193,36 @@ export function initTimeForSpeck(): void {
   reminder = setInterval(reminderTick, REMINDER_PERIOD_MS);
 }
 
+let stopped = false;
+
+/**
+ * Sign-out: the stream closes and the reminder stops, so that a phone nobody is signed in on
+ * never announces an order. The next sign-in starts both again (`resumePush`).
+ */
+export function stopPush(): void {
+  SPUtils.setBool('canSpeck', false);
+  if (reminder !== null) clearInterval(reminder);
+  reminder = null;
+  const c = client;
+  client = null;
+  c?.close?.();
+  stopped = true;
+}
+
+/** A sign-in after a sign-out in the same run: the reminder and, with the terms accepted, the stream again. */
+export function resumePush(): void {
+  if (!stopped) return;
+  stopped = false;
+  // Nothing announced before the sign-out waits for this driver.
+  SPUtils.setBool('canSpeck', false);
+  initTimeForSpeck();
+  if (SPUtils.getBool('agree', false)) initPush();
+}
+
 /** Forgets the timer and the client; the next use builds them afresh. */
 export function resetPushBindingForTest(next: PushClient | null = null): void {
   if (reminder !== null) clearInterval(reminder);
   reminder = null;
   client = next;
+  stopped = false;
 }

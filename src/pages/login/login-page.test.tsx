@@ -20,6 +20,7 @@ vi.mock('../../alerts/push-binding', () => ({
   getPushClientId: server.getPushClientId,
   initPush: server.initPush,
   followServerInUse: server.followServerInUse,
+  resumePush: () => {},
 }));
 
 reduceMotion();

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Button, Input } from 'antd-mobile';
 import { LockOutline, UserOutline } from 'antd-mobile-icons';
-import { followServerInUse, getPushClientId } from '../../alerts/push-binding';
+import { followServerInUse, getPushClientId, resumePush } from '../../alerts/push-binding';
 import { Api } from '../../core/http/api';
 import { textFormOf as textForm } from '../../core/http/records';
 import { useCurrentRoute, useNavigator, type NavigatorState, type Route } from '../../core/navigation/navigator';
@@ -82,6 +82,8 @@ export async function putCid(
   const cid = await getPushClientId();
   console.log('通过api获取的cid ' + cid);
   await Api.bindClientId(cid, deviceFeature, SPUtils.getString('userId'));
+  // Listening and reminding stopped at a sign-out earlier in this run.
+  resumePush();
   dismissProgressDialog(nav);
   if (!data || data.ambulanceId === undefined || data.ambulanceId === null) {
     // The vehicle list takes the sign-in screen's place, so back does not return here.

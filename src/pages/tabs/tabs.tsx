@@ -8,7 +8,6 @@ import { appLifecycle } from '../../platform/lifecycle';
 import type { AppLifecycleObserver, AppLifecycleState } from '../../platform/lifecycle/types';
 import { serviceChannel } from '../../platform/native-channel';
 import { HomePage } from '../home/shared/tab-page';
-import { MyPage } from './placeholder-pages';
 import { setCurrentTabIndex } from './shared/selected-tab';
 import { ClockIcon, HouseIcon, PersonIcon } from './tab-icons';
 
@@ -35,10 +34,12 @@ export async function startServiceA(): Promise<void> {
 // The trip records and the my page are chunks of their own, fetched in the background once the
 // shell is up, so that the home tab does not wait for them and a later tap does not wait either.
 const loadRecords = () => import('../records/shared/tab-page');
+const loadMy = () => import('../my/shared/tab-page');
 const JLPage = lazy(() => loadRecords().then((m) => ({ default: m.JLPage })));
+const MyPage = lazy(() => loadMy().then((m) => ({ default: m.MyPage })));
 
 function preloadTabs(): void {
-  for (const load of [loadRecords]) void load().catch(() => undefined);
+  for (const load of [loadRecords, loadMy]) void load().catch(() => undefined);
 }
 
 interface TabItem {

@@ -261,6 +261,14 @@ export class SharedPushClient implements PushClient {
     if (!this.holder) this.channel?.postMessage({ t: 'gateway', gateway } satisfies Shared);
   }
 
+  /** Stops for good: the stream closes, another window may take it, nothing more is handed on. */
+  close(): void {
+    this.handlers = {};
+    this.election?.stop();
+    this.holder = false;
+    this.local.close();
+  }
+
   private fresh(): StreamClient {
     const c = this.createClient(this.gateway);
     const relay: PushHandlers = {};

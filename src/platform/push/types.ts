@@ -52,4 +52,6 @@ export interface PushClient {
   holdsStream?(): boolean;
   /** Moves the stream to another gateway (the server in use changed). */
   setGateway?(gateway: string): void;
+  /** Stops for good (sign-out): the stream closes and nothing more is handed on. */
+  close?(): void;
 }
