@@ -15,11 +15,14 @@ const port = Number(arg('port') ?? process.env.SIM_PORT ?? 8484);
 const dbArg = arg('db') ?? process.env.SIM_DB ?? 'data/simulator.db';
 const dbPath = dbArg === ':memory:' ? dbArg : resolve(dbArg);
 const staticDir = resolve(arg('static') ?? process.env.SIM_STATIC ?? 'dist');
+// Map tiles of the station, served at /tiles/ (none when not given).
+const tilesArg = arg('tiles') ?? process.env.SIM_TILES;
+const tilesDir = tilesArg ? resolve(tilesArg) : undefined;
 
 const seed = arg('seed') ?? 'demo';
 let sim: Awaited<ReturnType<typeof startSimulator>>;
 try {
-  sim = await startSimulator({ host, port, dbPath, staticDir, seed });
+  sim = await startSimulator({ host, port, dbPath, staticDir, tilesDir, seed });
 } catch (e) {
   const code = (e as { code?: string }).code;
   if (code === 'EADDRINUSE') console.error(`端口 ${port} 已被占用：请先停止占用它的程序，或用 SIM_PORT 指定其他端口。`);
@@ -28,6 +31,7 @@ try {
 }
 console.log(banner(host, sim.port, DEMO_LOGIN));
 console.log(`数据库: ${dbPath}`);
+if (tilesDir) console.log(`地图瓦片: ${tilesDir}（/tiles/）`);
 console.log('按 Ctrl+C 停止。');
 
 let stopping = false;

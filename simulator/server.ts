@@ -30,6 +30,8 @@ export interface SimulatorOptions {
   seed?: string;
   /** The built terminal, served at "/". */
   staticDir?: string;
+  /** A folder of map tiles ({z}/{x}/{y}.png and the like), served at "/tiles/". */
+  tilesDir?: string;
   quiet?: boolean;
   /** How long a sign-in stays valid without use. */
   tokenTtlMs?: number;
@@ -124,6 +126,15 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Runni
     reply.header('Content-Type', 'text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(body);
   app.get('/user_agreement.html', html(USER_AGREEMENT));
   app.get('/privacy_policy.html', html(PRIVACY_POLICY));
+
+  // A station may host its own map tiles next to the terminal (VITE_MAP_TILES names them).
+  const tilesDir = opts.tilesDir ? resolve(opts.tilesDir) : null;
+  if (tilesDir) {
+    app.get('/tiles/*', (req, reply) => {
+      const file = fileBelow(tilesDir, req.url.split('?')[0].slice('/tiles'.length));
+      return file ? sendFile(reply, file, req) : reply.code(404).send('not found');
+    });
+  }
 
   const staticDir = opts.staticDir ? resolve(opts.staticDir) : null;
   app.setNotFoundHandler((req, reply) => {

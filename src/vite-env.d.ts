@@ -5,6 +5,7 @@ interface ImportMetaEnv {
   readonly VITE_PUSH_GATEWAY: string;
   readonly VITE_QR_KEY: string;
   readonly VITE_MAP_TILES: string;
+  readonly VITE_MAP_TILES_CRS: string;
   readonly VITE_BUILD_NUMBER: string;
   readonly VITE_APP_VERSION: string;
 }

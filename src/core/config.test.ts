@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { appVersion, buildNumber, defaultServer, mapTiles, pushGateway, qrKey, setBuildEnvForTest } from './config';
+import { appVersion, buildNumber, defaultServer, pushGateway, qrKey, setBuildEnvForTest } from './config';
+import { mapTiles } from './map-config';
 
 // jsdom serves the page from http://localhost:3000/.
 afterEach(() => setBuildEnvForTest(null));

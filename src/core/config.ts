@@ -5,7 +5,8 @@ type EnvLike = Partial<Record<string, string | undefined>>;
 
 let envOverride: EnvLike | null = null;
 
-function env(name: string): string {
+/** One build setting, trimmed; "" when not set. */
+export function env(name: string): string {
   const source: EnvLike = envOverride ?? ((import.meta as unknown as { env?: EnvLike }).env ?? {});
   const v = source[name];
   return typeof v === 'string' ? v.trim() : '';
@@ -25,7 +26,8 @@ function servingLocation(): { hostname: string; port: string; protocol: string }
   return { hostname: '127.0.0.1', port: '', protocol: 'http:' };
 }
 
-function expand(template: string): string {
+/** Puts the serving page's host and port in place of "{host}" and "{port}". */
+export function expand(template: string): string {
   const loc = servingLocation();
   // A page served on the scheme's standard port has an empty location.port; the address
   // still needs a number after the colon.
@@ -75,9 +77,4 @@ export function buildNumber(): number {
 
 export function appVersion(): string {
   return env('VITE_APP_VERSION');
-}
-
-/** Tile URL template of the destination map; "" draws the map without tiles. */
-export function mapTiles(): string {
-  return env('VITE_MAP_TILES');
 }

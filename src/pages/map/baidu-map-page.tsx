@@ -1,57 +1,191 @@
-import type { ReactElement } from 'react';
-import { useCurrentRoute, useNavigator, useRouteArgs } from '../../core/navigation/navigator';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { mapTiles, mapTilesSystem } from '../../core/map-config';
 import { textOf } from '../../core/http/records';
-import { useDu } from '../../core/ui/design';
+import { useCurrentRoute, useNavigator, useRouteArgs, type NavigatorState } from '../../core/navigation/navigator';
+import { SPUtils } from '../../core/prefs/sp-utils';
+import { urlLauncher } from '../../platform/launcher/types';
+import { loadMapLayer, type CoordSystem, type GeoPosition, type MapController, type MapLayer, type MapOptions, type TileSource } from '../../platform/map/types';
+import markIcon from '../../assets/images/icon_mark.png';
+import phoneIcon from '../../assets/images/ic_phone_call.png';
+import { bd09_To_Gcj02, doubleText, gotoAMap, gotoBaiduMap } from './hand-off';
+import { _showBottomSheet, _showNoAddressDialog } from './map-dialogs';
+import { readMapArgs, type MapArgs } from './map-args';
+import styles from './baidu-map-page.module.css';
 
 /**
- * The destination screen, for now without the map itself: it shows the address it was opened
- * with (and the position when one came along), so the order screens' navigation icons lead
- * somewhere real. The map view and the hand-off to navigation apps replace the middle later.
+ * The coordinate system the order's `lat`/`lon` (and the station's stored `dlan`/`dlon`) are taken
+ * to be in: raw GPS positions, WGS-84. They are converted to BD-09, the position the hand-off to
+ * the navigation apps works from, and drawn in the system of the tiles in use.
  */
+export const ORDER_POSITION_SYSTEM: CoordSystem = 'wgs84';
+
+/** The system of the converted position ("bdPosition"). */
+const CONVERTED_SYSTEM: CoordSystem = 'bd09';
+
+const ZOOM_LEVEL = 12;
+const APPS = ['高德地图', '百度地图'];
+
+function tileSource(): TileSource | null {
+  const url = mapTiles();
+  if (url === '') return null;
+  const system = mapTilesSystem();
+  if (!system) {
+    // Tiles in an unknown datum would put the marker beside its street: better none at all.
+    console.log('地图瓦片坐标系设置无效，不显示瓦片');
+    return null;
+  }
+  return { url, system };
+}
+
+/** The view the map opens on: the order's position, or the station's when the latitude is 0. */
+export function mapOptions(state: MapArgs): MapOptions {
+  const center: GeoPosition =
+    state.latitude !== 0
+      ? { latitude: state.latitude, longitude: state.longitude, system: ORDER_POSITION_SYSTEM }
+      : { latitude: SPUtils.getDouble('dlan'), longitude: SPUtils.getDouble('dlon'), system: ORDER_POSITION_SYSTEM };
+  return { center, zoomLevel: ZOOM_LEVEL, tiles: tileSource(), showZoomControl: true, showScaleBar: true, gesturesEnabled: true };
+}
+
+function positionText(p: GeoPosition | null): string {
+  return p ? `{latitude: ${doubleText(p.latitude)}, longitude: ${doubleText(p.longitude)}}` : 'null';
+}
+
+/** What the map's base state does for every map screen: keep the controller, log the load. */
+function baseMapCreated(holder: { current: MapController | null }, controller: MapController): void {
+  holder.current = controller;
+  controller.setMapDidLoadCallback(() => console.log('mapDidLoad-地图加载完成'));
+}
+
+/** Lets the driver choose the app, then hands over the converted position (or the address alone). */
+async function chooseAppAndHandOff(nav: NavigatorState, address: string, converted: () => GeoPosition | null): Promise<void> {
+  const index = await _showBottomSheet(APPS, nav);
+  const bd = converted();
+  if (index === 0) {
+    if (bd) {
+      const [gcjLat, gcjLon] = bd09_To_Gcj02(bd.latitude, bd.longitude);
+      void gotoAMap(gcjLon, gcjLat, address);
+    } else {
+      void gotoAMap('', '', address);
+    }
+  } else if (index === 1) {
+    if (bd) void gotoBaiduMap(bd.longitude, bd.latitude, address);
+    else void gotoBaiduMap('', '', address);
+  }
+}
+
+/** The destination screen: the address on a map under a marker, handed on to a navigation app. */
 export function BaiduMapPage(): ReactElement {
-  const du = useDu();
   const nav = useNavigator();
   const route = useCurrentRoute();
   const args = useRouteArgs<Record<string, unknown>>() ?? {};
-  const address = textOf(args.address);
-  const lat = Number.parseFloat(textOf(args.lat));
-  const lon = Number.parseFloat(textOf(args.lon));
-  const located = Number.isFinite(lat) && Number.isFinite(lon);
+  const [state] = useState(() => readMapArgs(args));
+  const [options] = useState(() => mapOptions(state));
+  const mapBox = useRef<HTMLDivElement>(null);
+  const controller = useRef<MapController | null>(null);
+  const bdPosition = useRef<GeoPosition | null>(null);
+  const [mapFailed, setMapFailed] = useState(false);
+
+  const handOff = () => void chooseAppAndHandOff(nav, state.address, () => bdPosition.current);
+
+  // After the first frame: the question when no position is known, and the map layer's check.
+  useEffect(() => {
+    if (!state.locationValid) {
+      void _showNoAddressDialog(state.address, nav).then((go) => {
+        if (go) handOff();
+      });
+    }
+    void loadMapLayer().then(
+      (layer) => layer.authorise((result) => console.log('鉴权结果：' + result)),
+      () => undefined,
+    );
+    // Once per screen, like the first frame it follows.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    const box = mapBox.current;
+    if (!box) return;
+    let live = true;
+    let created: MapController | null = null;
+
+    const onMapCreated = (layer: MapLayer, map: MapController) => {
+      baseMapCreated(controller, map);
+      if (state.latitude === 0) return;
+      void layer.convert({ latitude: state.latitude, longitude: state.longitude, system: ORDER_POSITION_SYSTEM }, CONVERTED_SYSTEM).then((result) => {
+        if (!live) return;
+        console.log('转化后地理位置: bdPosition: ' + positionText(bdPosition.current));
+        if (!result) return;
+        bdPosition.current = result;
+        map.addMarker({
+          position: result,
+          icon: markIcon,
+          iconClassName: styles.marker,
+          anchor: { x: 0.5, y: 1 },
+          draggable: false,
+        });
+      });
+    };
+
+    loadMapLayer().then(
+      (layer) => {
+        if (!live) return;
+        created = layer.createMap(box, options);
+        onMapCreated(layer, created);
+      },
+      (e: unknown) => {
+        // Without its code (no network before the map was ever opened) the screen still offers
+        // the hand-off; the map area stays plain.
+        console.log('地图加载失败: ' + String(e));
+        if (live) setMapFailed(true);
+      },
+    );
+    return () => {
+      live = false;
+      created?.dispose();
+      if (controller.current === created) controller.current = null;
+    };
+  }, [options, state]);
+
+  const isPhone = args.type === 'phone';
+  const call = () => {
+    const number = textOf(args.number);
+    if (number.trim() === '') return;
+    void urlLauncher().launch('tel:' + number);
+  };
+
   return (
-    <div className="baidu-map-page" style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#fff' }}>
-      <header
-        style={{ flex: 'none', position: 'relative', height: du(52), display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-      >
+    <div className={styles.page}>
+      <header className={styles.titleBar}>
         <button
           type="button"
           aria-label="返回"
+          className={styles.back}
           onClick={() => {
             if (route.isActive) nav.removeRoute(route);
           }}
-          style={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: du(52), border: 'none', background: 'transparent', padding: 0 }}
         >
-          <svg width={du(22)} height={du(22)} viewBox="0 0 24 24" aria-hidden>
-            <path d="M15.5 3.5 7 12l8.5 8.5" fill="none" stroke="#333" strokeWidth="2.2" strokeLinecap="round" strokeLinejoin="round" />
+          <svg viewBox="0 0 24 24" aria-hidden className={styles.backIcon}>
+            <path d="M15.5 3.5 7 12l8.5 8.5" fill="none" stroke="currentColor" strokeWidth="2.2" strokeLinecap="round" strokeLinejoin="round" />
           </svg>
         </button>
-        <h1 style={{ margin: 0, fontSize: du(18), fontWeight: 500, color: '#333' }}>地图页</h1>
+        <h1 className={styles.title}>地图页</h1>
       </header>
-      <div
-        style={{
-          flex: 1,
-          minHeight: 0,
-          background: '#EEF1F5',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          color: '#999',
-          fontSize: du(14),
-        }}
-      >
-        {located ? `${lat}, ${lon}` : '未查询位置信息'}
+      <div className={styles.mapArea}>
+        <div ref={mapBox} className={styles.map} data-testid="map-view" aria-label="地图" role="region" />
+        {mapFailed && <div className={styles.mapFailed}>地图暂不可用</div>}
       </div>
-      <div className="map-address" style={{ margin: du(15), fontSize: du(16), color: '#333', wordBreak: 'break-all' }}>
-        {address}
+      <div className={styles.detail}>
+        <span className={`${styles.address} map-address`}>{textOf(args.address)}</span>
+        <span className={styles.spacer} />
+        {isPhone ? (
+          <button type="button" aria-label="拨打电话" className={styles.call} onClick={call}>
+            <img src={phoneIcon} alt="" className={styles.callIcon} />
+          </button>
+        ) : (
+          <button type="button" className={styles.go} onClick={handOff}>
+            去这里
+          </button>
+        )}
       </div>
     </div>
   );

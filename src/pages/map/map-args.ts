@@ -1,0 +1,45 @@
+import { textOf } from '../../core/http/records';
+import { doubleText } from './hand-off';
+
+/** What the map screen reads from its route argument. */
+export interface MapArgs {
+  address: string;
+  latitude: number;
+  longitude: number;
+  /** False when `lat` or `lon` could not be read as a number. */
+  locationValid: boolean;
+}
+
+export const INITIAL_LOCATION: MapArgs = { address: '', latitude: 0, longitude: 0, locationValid: true };
+
+class NotANumber extends Error {}
+
+// A decimal number as the order screens write one; surrounding white space is allowed.
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+function parseDecimal(v: unknown): number {
+  if (typeof v !== 'string' && typeof v !== 'number') throw new NotANumber();
+  const text = String(v).trim();
+  const n = Number(text);
+  if (!DECIMAL.test(text) || !Number.isFinite(n)) throw new NotANumber();
+  return n;
+}
+
+/**
+ * Reads the route argument over the values held so far: `lat` first, then `lon`. A value that is
+ * missing or not a number stops the reading there, keeps what was read before it and marks the
+ * location as not valid.
+ */
+export function readMapArgs(args: Record<string, unknown>, held: MapArgs = INITIAL_LOCATION): MapArgs {
+  const next: MapArgs = { ...held, address: textOf(args.address) };
+  console.log('初始化开始: lat: ' + doubleText(held.latitude) + ' lon: ' + doubleText(held.longitude));
+  try {
+    next.latitude = parseDecimal(args.lat);
+    next.longitude = parseDecimal(args.lon);
+    console.log('初始化之后: ' + doubleText(next.latitude));
+  } catch (e) {
+    if (!(e instanceof NotANumber)) throw e;
+    next.locationValid = false;
+  }
+  return next;
+}
