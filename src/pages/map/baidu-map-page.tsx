@@ -3,6 +3,7 @@ import { mapTiles, mapTilesSystem } from '../../core/map-config';
 import { textOf } from '../../core/http/records';
 import { useCurrentRoute, useNavigator, useRouteArgs, type NavigatorState } from '../../core/navigation/navigator';
 import { SPUtils } from '../../core/prefs/sp-utils';
+import { TitleBar } from '../../core/ui/title-bar';
 import { urlLauncher } from '../../platform/launcher/types';
 import { loadMapLayer, type CoordSystem, type GeoPosition, type MapController, type MapLayer, type MapOptions, type TileSource } from '../../platform/map/types';
 import markIcon from '../../assets/images/icon_mark.png';
@@ -155,21 +156,14 @@ export function BaiduMapPage(): ReactElement {
 
   return (
     <div className={styles.page}>
-      <header className={styles.titleBar}>
-        <button
-          type="button"
-          aria-label="返回"
-          className={styles.back}
-          onClick={() => {
+      <div className={styles.top}>
+        <TitleBar
+          title="地图页"
+          onBack={() => {
             if (route.isActive) nav.removeRoute(route);
           }}
-        >
-          <svg viewBox="0 0 24 24" aria-hidden className={styles.backIcon}>
-            <path d="M15.5 3.5 7 12l8.5 8.5" fill="none" stroke="currentColor" strokeWidth="2.2" strokeLinecap="round" strokeLinejoin="round" />
-          </svg>
-        </button>
-        <h1 className={styles.title}>地图页</h1>
-      </header>
+        />
+      </div>
       <div className={styles.mapArea}>
         <div ref={mapBox} className={styles.map} data-testid="map-view" aria-label="地图" role="region" />
         {mapFailed && <div className={styles.mapFailed}>地图暂不可用</div>}
