@@ -3,7 +3,8 @@ import { Toast } from 'antd-mobile';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { du, duPx } from './design';
 import { notDataView } from './not-data-view';
-import { AppBase, recordingToastSink, setToastSink, showSnackBar } from './toast';
+import { showSnackBar } from './snack-bar';
+import { AppBase, recordingToastSink, setToastSink } from './toast';
 
 afterEach(() => {
   act(() => Toast.clear());
@@ -55,6 +56,18 @@ describe('snack bar', () => {
     vi.advanceTimersByTime(3500);
     expect(screen.queryByRole('status')).not.toBeNull();
     vi.advanceTimersByTime(1000);
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('is taken away by its owner, but a later bar is not taken away by an earlier one', () => {
+    const first = showSnackBar('请选择接收人并输入内容');
+    first.dismiss();
+    expect(screen.queryByRole('status')).toBeNull();
+    const second = showSnackBar('发送失败: x');
+    const third = showSnackBar('发送成功');
+    second.dismiss();
+    expect(screen.getByRole('status')).toHaveTextContent('发送成功');
+    third.dismiss();
     expect(screen.queryByRole('status')).toBeNull();
   });
 });

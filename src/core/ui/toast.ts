@@ -1,7 +1,6 @@
 import './antd-setup';
 import { createElement } from 'react';
 import './toast.css';
-import { PHONE_MAX_WIDTH } from './design';
 
 import { loadAnimated } from './load-animated';
 
@@ -13,14 +12,19 @@ export interface ToastOptions {
 /** Where toasts and snack bars go. Tests install a recording sink; the default draws them. */
 export interface ToastSink {
   toast(text: string, opts: ToastOptions): void;
-  snack(text: string): void;
+  /** May hand back a function that takes this bar away again (while it is still the one shown). */
+  snack(text: string): void | (() => void);
 }
 
 const TOAST_MS = 2000;
-const SNACK_MS = 4000;
 
-let snackTimer: ReturnType<typeof setTimeout> | undefined;
-let snackEl: HTMLElement | undefined;
+/** Draws a snack bar; supplied by the snack-bar module, which only the screens that show bars load. */
+export type SnackDrawer = (text: string) => void | (() => void);
+let drawSnack: SnackDrawer | undefined;
+
+export function setSnackDrawer(draw: SnackDrawer): void {
+  drawSnack = draw;
+}
 
 const screenSink: ToastSink = {
   toast(text, opts) {
@@ -46,40 +50,7 @@ const screenSink: ToastSink = {
       maskClassName: 'app-toast',
     }));
   },
-  snack(text) {
-    if (typeof document === 'undefined') return;
-    // A bar at the foot of the screen, not a route: it never takes the back action.
-    if (!snackEl) {
-      snackEl = document.createElement('div');
-      snackEl.className = 'app-snack-bar';
-      snackEl.setAttribute('role', 'status');
-      Object.assign(snackEl.style, {
-        position: 'fixed',
-        left: '0',
-        right: '0',
-        bottom: '0',
-        // as wide as the phone-sized application, also in a desktop window
-        maxWidth: `${PHONE_MAX_WIDTH}px`,
-        margin: '0 auto',
-        boxSizing: 'border-box',
-        zIndex: '2000',
-        background: '#323232',
-        color: '#fff',
-        fontSize: '14px',
-        lineHeight: '20px',
-        padding: '14px 16px',
-        boxShadow: '0 -2px 6px rgba(0,0,0,0.2)',
-        pointerEvents: 'none',
-      });
-    }
-    snackEl.textContent = text;
-    if (!snackEl.isConnected) document.body.appendChild(snackEl);
-    if (snackTimer) clearTimeout(snackTimer);
-    snackTimer = setTimeout(() => {
-      snackEl?.remove();
-      snackTimer = undefined;
-    }, SNACK_MS);
-  },
+  snack: (text) => drawSnack?.(text),
 };
 
 let sink: ToastSink = screenSink;
@@ -110,7 +81,7 @@ export const AppBase = {
   },
 };
 
-/** A message bar at the foot of the screen (the message screens use it instead of toasts). */
-export function showSnackBar(text: string): void {
-  sink.snack(String(text ?? ''));
+/** Where snack bars go now: the screen, or the sink a test installed. */
+export function snackTo(text: string): void | (() => void) {
+  return sink.snack(String(text ?? ''));
 }

@@ -1,7 +1,7 @@
 import { useState, type ReactElement } from 'react';
 import { Api } from '../../core/http/api';
 import { showDialogRoute, type NavigatorState } from '../../core/navigation/navigator';
-import { showSnackBar } from '../../core/ui/toast';
+import { showSnackBar } from '../../core/ui/snack-bar';
 import { PATHS, untilEnded } from './order-requests';
 import { HINT_CHOOSE, HINT_TYPE, checkReason, isOther, reasonsOf, type ReasonChoice } from './deadhead-reason';
 import styles from './custom-dialogx.module.css';
