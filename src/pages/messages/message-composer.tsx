@@ -1,0 +1,194 @@
+import { SpinLoading } from 'antd-mobile';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { Api } from '../../core/http/api';
+import { objectOf } from '../../core/http/records';
+import { SPUtils } from '../../core/prefs/sp-utils';
+import { showSnackBar, type SnackBarHandle } from '../../core/ui/snack-bar';
+import { RECEIVER_STAFF, RECEIVER_VEHICLE, errorText, readReceiver, type Receiver, type ReceiverType } from './message-rules';
+import dialogCss from './message-dialogs.module.css';
+import css from './message-composer.module.css';
+
+export interface ComposerFields {
+  type: ReceiverType;
+  code: string | null;
+  label: string | null;
+  content: string;
+}
+
+/**
+ * The composer's fields. They belong to the message list screen, not to one opening of the
+ * composer: what was typed and chosen is there again when the composer is opened again.
+ */
+export class ComposerStore {
+  private fields: ComposerFields = { type: RECEIVER_STAFF, code: null, label: null, content: '' };
+  private readonly listeners = new Set<() => void>();
+
+  get current(): ComposerFields {
+    return this.fields;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): ComposerFields => this.fields;
+
+  set(change: Partial<ComposerFields>): void {
+    this.fields = { ...this.fields, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** Shows a snack bar on behalf of whoever asks; the caller takes it away when it goes. */
+export type Snack = (text: string) => void;
+
+export interface ComposerProps {
+  store: ComposerStore;
+  close: () => void;
+  /** Sends what the store holds; `snack` shows a bar that ends with this composer. */
+  onSend: (close: () => void, snack: Snack) => void;
+}
+
+const HINT_RECEIVER = '请选择接收人';
+// Option values carry a prefix, so a receiver whose code is "" is not taken for the hint.
+const optionValue = (code: string) => `c:${code}`;
+
+export function MessageComposer({ store, close, onSend }: ComposerProps): ReactElement {
+  const fields = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  // The receivers of one opening, for the type that is selected now.
+  const [receivers, setReceivers] = useState<Receiver[]>([]);
+  const ticket = useRef(0);
+  const alive = useRef(true);
+  const snacks = useRef(new Set<SnackBarHandle>());
+
+  const snack = useCallback<Snack>((text) => {
+    if (alive.current) snacks.current.add(showSnackBar(text));
+  }, []);
+
+  const loadReceivers = useCallback(
+    (type: ReceiverType) => {
+      const mine = ++ticket.current;
+      const stationCode = SPUtils.getString('stationCode');
+      console.log(`Dialog: Loading receivers for type: ${type}, stationCode: ${stationCode}`);
+      const request = type === RECEIVER_STAFF ? Api.getStaffListByStation(stationCode) : Api.getListByModels(stationCode);
+      request.then(
+        (answer) => {
+          // A late answer for a type no longer chosen, or for a composer already closed.
+          if (!alive.current || mine !== ticket.current) return;
+          const records = objectOf(answer.data).records;
+          const list = Array.isArray(records) ? records.map((r) => readReceiver(type, r)) : [];
+          console.log(`Dialog: Received ${list.length} receivers from API`);
+          setReceivers(list);
+          if (list.length > 0 && store.current.code === null) {
+            const first = list[0];
+            store.set({ code: first.code, label: first.label });
+            console.log(`Auto-selected first item: ${first.label} (code: ${first.code})`);
+          }
+        },
+        (err: unknown) => {
+          if (mine !== ticket.current) return;
+          console.log(`Dialog: Exception loading receivers: ${errorText(err)}`);
+        },
+      );
+    },
+    [store],
+  );
+
+  // Once per opening; the type buttons load again themselves.
+  const started = useRef(false);
+  useEffect(() => {
+    alive.current = true;
+    if (!started.current) {
+      started.current = true;
+      loadReceivers(store.current.type);
+    }
+    const shown = snacks.current;
+    return () => {
+      alive.current = false;
+      for (const s of shown) s.dismiss();
+      shown.clear();
+    };
+  }, [loadReceivers, store]);
+
+  const chooseType = (type: ReceiverType) => {
+    if (type === store.current.type) return;
+    store.set({ type, code: null, label: null });
+    setReceivers([]);
+    loadReceivers(type);
+  };
+
+  const chooseReceiver = (value: string) => {
+    const code = value.startsWith('c:') ? value.slice(2) : value;
+    const match = receivers.find((r) => r.code === code);
+    const fallback = readReceiver(store.current.type, {});
+    store.set({ code, label: match ? match.label : fallback.label });
+  };
+
+  const selectedKnown = fields.code !== null && receivers.some((r) => r.code === fields.code);
+
+  return (
+    <div className={css.composer} role="document" aria-label="发送新消息" data-testid="message-composer">
+      <div className={css.title}>发送新消息</div>
+      <div className={css.typeRow} role="radiogroup" aria-label="选择类型">
+        <span className={css.label}>选择类型：</span>
+        {[RECEIVER_STAFF, RECEIVER_VEHICLE].map((type) => (
+          <label key={type} className={css.radio}>
+            <input
+              type="radio"
+              name="receiver-type"
+              value={type}
+              checked={fields.type === type}
+              onChange={() => chooseType(type as ReceiverType)}
+            />
+            <span>{type}</span>
+          </label>
+        ))}
+      </div>
+      <div className={css.label}>接收人：</div>
+      {receivers.length === 0 ? (
+        <div className={css.spinner} data-testid="receivers-loading">
+          <SpinLoading color="primary" style={{ '--size': 'calc(28 * var(--du))' } as Record<string, string>} />
+        </div>
+      ) : (
+        <select
+          className={css.select}
+          aria-label={HINT_RECEIVER}
+          value={fields.code === null ? '' : optionValue(fields.code)}
+          onChange={(e) => chooseReceiver(e.target.value)}
+        >
+          <option value="" disabled hidden>
+            {HINT_RECEIVER}
+          </option>
+          {/* A receiver chosen at an earlier opening that this list no longer holds stays shown
+              as chosen, so the driver sees where the message would go. */}
+          {fields.code !== null && !selectedKnown && <option value={optionValue(fields.code)}>{fields.label ?? ''}</option>}
+          {receivers.map((r, i) => (
+            <option key={i} value={optionValue(r.code)}>
+              {r.label}
+            </option>
+          ))}
+        </select>
+      )}
+      <div className={css.label}>内容：</div>
+      <textarea
+        className={css.content}
+        rows={5}
+        placeholder="请输入消息内容"
+        aria-label="消息内容"
+        value={fields.content}
+        onChange={(e) => store.set({ content: e.target.value })}
+      />
+      <div className={css.actions}>
+        <button type="button" className={dialogCss.textButton} onClick={close}>
+          取消
+        </button>
+        <button type="button" className={dialogCss.primaryButton} onClick={() => onSend(close, snack)}>
+          发送
+        </button>
+      </div>
+    </div>
+  );
+}

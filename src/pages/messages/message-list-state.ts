@@ -1,0 +1,142 @@
+import { Api } from '../../core/http/api';
+import { TAB_ALL, errorText, listQuery, readMessagePage, type MessageRow, type TabIndex } from './message-rules';
+
+export interface MessageListView {
+  tab: TabIndex;
+  /** The name last submitted in the search box. */
+  searchName: string;
+  messages: MessageRow[];
+  loading: boolean;
+  /** The last page asked for. */
+  currentPage: number;
+  hasMore: boolean;
+}
+
+const INITIAL: MessageListView = {
+  tab: TAB_ALL,
+  searchName: '',
+  messages: [],
+  loading: false,
+  currentPage: 1,
+  hasMore: true,
+};
+
+/**
+ * The message list's data: the selected tab and search, the rows loaded and the paging flags.
+ *
+ * Requests are never cancelled, so an answer may come back after the driver has moved on. Each
+ * load takes a ticket; a new tab, a new search and a pull-to-refresh take a new one, and only
+ * the answer holding the newest ticket may touch the list. A tab or search chosen while a load
+ * is on its way therefore loads at once, and the earlier answer is dropped when it comes.
+ */
+export class MessageListState {
+  private view: MessageListView = INITIAL;
+  private ticket = 0;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    /** The vehicle's code, read at each request (preference `carCode`). */
+    private readonly ambulanceCode: () => string,
+  ) {}
+
+  get current(): MessageListView {
+    return this.view;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): MessageListView => this.view;
+
+  private set(change: Partial<MessageListView>): void {
+    this.view = { ...this.view, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Reloads the first page of the tab and search shown; refused while a load runs. */
+  loadMessages(): Promise<void> {
+    if (this.view.loading) return Promise.resolve();
+    return this.firstPage();
+  }
+
+  private async firstPage(): Promise<void> {
+    const mine = ++this.ticket;
+    this.set({ loading: true });
+    const { tab, searchName } = this.view;
+    try {
+      const answer = await Api.getListMessage(listQuery(tab, searchName, 1, this.ambulanceCode()));
+      if (mine !== this.ticket) return;
+      if (answer.code === 0) {
+        const { records, total } = readMessagePage(answer.data);
+        this.set({ messages: records, hasMore: records.length < total, currentPage: 1 });
+      }
+    } catch (err) {
+      if (mine !== this.ticket) return;
+      console.log(`Error loading messages: ${errorText(err)}`);
+      this.set({ messages: [], hasMore: false });
+    } finally {
+      if (mine === this.ticket) this.set({ loading: false });
+    }
+  }
+
+  /** Appends the next page. The page number stays counted when the request fails. */
+  async loadMoreMessages(): Promise<void> {
+    if (this.view.loading) return;
+    const mine = ++this.ticket;
+    const page = this.view.currentPage + 1;
+    this.set({ loading: true, currentPage: page });
+    const { tab, searchName } = this.view;
+    try {
+      const answer = await Api.getListMessage(listQuery(tab, searchName, page, this.ambulanceCode()));
+      if (mine !== this.ticket) return;
+      if (answer.code === 0) {
+        const { records, total } = readMessagePage(answer.data);
+        const messages = [...this.view.messages, ...records];
+        this.set({ messages, hasMore: messages.length < total });
+      }
+    } catch (err) {
+      if (mine !== this.ticket) return;
+      console.log(`Error loading more messages: ${errorText(err)}`);
+    } finally {
+      if (mine === this.ticket) this.set({ loading: false });
+    }
+  }
+
+  /** The list was scrolled: at its very end, with more to load and nothing running, load on. */
+  scrolled(offset: number, maxExtent: number): void {
+    if (offset >= maxExtent && !this.view.loading && this.view.hasMore) void this.loadMoreMessages();
+  }
+
+  /** A tap on another tab starts that tab afresh; a tap on the tab shown does nothing. */
+  selectTab(tab: TabIndex): Promise<void> {
+    if (tab === this.view.tab) return Promise.resolve();
+    this.set({ tab });
+    return this.restart();
+  }
+
+  /** The search box was submitted (typing alone does not search). */
+  search(name: string): Promise<void> {
+    this.set({ searchName: name });
+    return this.restart();
+  }
+
+  /** Pull-to-refresh: starts the first page again even when an earlier load never ended. */
+  refresh(): Promise<void> {
+    return this.restart();
+  }
+
+  private restart(): Promise<void> {
+    this.set({ messages: [], currentPage: 1, hasMore: true, loading: false });
+    return this.firstPage();
+  }
+}
+
+/** Rows of the list: the empty row alone, or the messages and the spinner row while more exist. */
+export function rowCount(view: MessageListView): number {
+  if (view.messages.length === 0 && !view.loading) return 1;
+  return view.messages.length + (view.hasMore ? 1 : 0);
+}
