@@ -200,6 +200,26 @@ describe('messages', () => {
     expect((await list(d1)).msg).toMatch(/无权/);
   });
 
+  it('the console: its message reaches the received tab, the driver\'s shows there, and reading it is seen', async () => {
+    const consoleApi = async (path: string, body?: unknown) => {
+      const res = await fetch(`${sim.url}/console/api${path}`, body === undefined ? {} : {
+        method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body),
+      });
+      return (await res.json()) as { code: number; data: any };
+    };
+    expect((await consoleApi('/messages', { ambulanceCode: 'AMB002', content: '请回站待命' })).code).toBe(0);
+    await d2.post('/message/add', { ambulanceCode: '', staffCode: 'N002', content: '收到' });
+    const received = (await list(d2, { isReceive: 'true' })).data.records[0];
+    expect(received).toMatchObject({ sendName: '调度中心', content: '请回站待命', hasRead: false });
+    const recent = () => consoleApi('/overview').then((r) => r.data.messages.slice(0, 2));
+    expect(await recent()).toEqual([
+      expect.objectContaining({ sendName: '浙A12002（李志强）', staffName: '孙婷', content: '收到', readState: '' }),
+      expect.objectContaining({ sendName: '调度中心', staffName: '浙A12002', content: '请回站待命', readState: '未读' }),
+    ]);
+    await d2.get('/message/getMessageDetailsByCode', { code: received.code, type: '1', ambulanceCode: 'AMB002' });
+    expect((await recent())[1].readState).toBe('已读');
+  });
+
   it('names the other vehicle in the details of a message between vehicles', async () => {
     await d1.post('/ambulance/toWork', { driverCode: 'D001', doctorCode: '', nurseCode: '', ambulanceCode: 'AMB001', remark: '' });
     await d2.post('/message/add', { ambulanceCode: 'AMB001', staffCode: '', content: '前方拥堵' });

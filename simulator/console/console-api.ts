@@ -79,7 +79,9 @@ export function consoleRoutes(app: FastifyInstance, ctx: SimContext): void {
     const standby = db.prepare("SELECT code, name FROM dict WHERE table_name = 'aid_standbystate' ORDER BY seq").all();
     const stations = db.prepare('SELECT code, name FROM stations ORDER BY code').all();
     const version = db.prepare('SELECT * FROM versions WHERE package_name = ? ORDER BY version_number DESC, id DESC LIMIT 1').get(PACKAGE_NAME);
-    const messages = db.prepare('SELECT code, from_name AS sendName, to_name AS staffName, content, create_time AS createTime FROM messages ORDER BY id DESC LIMIT 20').all();
+    // Whether a vehicle has opened a message: the dispatcher sees that it was read.
+    const messages = (db.prepare('SELECT code, from_name AS sendName, to_name AS staffName, content, create_time AS createTime, to_vehicle AS toVehicle, has_read AS hasRead FROM messages ORDER BY id DESC LIMIT 20').all() as { toVehicle: string | null; hasRead: number }[])
+      .map(({ toVehicle, hasRead, ...m }) => ({ ...m, readState: toVehicle ? (hasRead === 1 ? '已读' : '未读') : '' }));
     return {
       vehicles, staff, recent, standby, stations, messages,
       version: version ? versionRecord(version as never) : null,

@@ -109,7 +109,8 @@ function renderRecent() {
     el('td', {}, o.orderAmbulanceType === 1 ? (o.orderBooking || {}).originScene : (o.order || {}).addressScene),
     el('td', {}, o.currentStateName), el('td', {}, (status[o.orderStatus] || '') + (o.expandRemark ? '（' + o.expandRemark + '）' : '')))));
   document.getElementById('messages').replaceChildren(...state.messages.map((m) =>
-    el('li', {}, el('span', { class: 'muted' }, fmt(m.createTime) + ' '), m.sendName, ' → ', m.staffName, '：', m.content)));
+    el('li', {}, el('span', { class: 'muted' }, fmt(m.createTime) + ' '), m.sendName, ' → ', m.staffName, '：', m.content,
+      m.readState ? el('span', { class: 'muted' }, '（' + m.readState + '）') : null)));
 }
 
 function fillVehicleSelects() {
