@@ -223,6 +223,39 @@ describe('transport failures', () => {
     connectionState.resetForTest();
   });
 
+  it('while requests fail for network reasons, a bare probe finds the server back by itself', async () => {
+    connectionState.resetForTest();
+    XHttp.setProbeIntervalForTest(50);
+    const restored = vi.fn();
+    connectionState.onRestored(restored);
+    const gone = createServer();
+    await new Promise<void>((r) => gone.listen(0, '127.0.0.1', r));
+    const back = (gone.address() as AddressInfo).port;
+    await new Promise<void>((r) => gone.close(() => r()));
+    XHttp.updateBaseUrl('http', `127.0.0.1:${back}`);
+    await XHttp.get('/x').catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(connectionState.snapshot.networkFailing).toBe(true);
+
+    // The server comes back on its address; nobody makes a request.
+    seen.length = 0;
+    const again = createServer((req, res) => {
+      seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, rawBody: '' });
+      res.writeHead(404).end();
+    });
+    await new Promise<void>((r) => again.listen(back, '127.0.0.1', r));
+    try {
+      await vi.waitFor(() => expect(restored).toHaveBeenCalledTimes(1), { timeout: 3000, interval: 20 });
+      expect(connectionState.snapshot.networkFailing).toBe(false);
+      expect(seen[0]).toMatchObject({ method: 'HEAD', url: '/aid' });
+      expect(seen[0]!.headers.token).toBeUndefined();
+    } finally {
+      again.closeAllConnections();
+      await new Promise<void>((r) => again.close(() => r()));
+      connectionState.resetForTest();
+    }
+  });
+
   it.each([
     { name: 'a token that cannot travel in a header', prep: () => SPUtils.saveObject('token', '令牌'), call: () => XHttp.get('/x'), text: 'Invalid header value' },
     { name: 'a stored address that is no URL', prep: () => XHttp.updateBaseUrl('http', 'bad host:x'), call: () => XHttp.get('/x'), text: 'Invalid URL: /x' },

@@ -35,6 +35,8 @@ export const SOCKET_FAILURE_LINE = '网络连接异常，请检查您的网络�
 export const FORMAT_FAILURE_TEXT = '服务器返回的数据格式错误';
 
 const DEFAULT_TIMEOUT_MS = 50_000;
+const PROBE_MS = 3000;
+const PROBE_TIMEOUT_MS = 5000;
 
 // Members whose values never appear in a log line, wherever they occur.
 const SECRET_NAMES = new Set(['token', 'password', 'newPassword']);
@@ -235,6 +237,8 @@ export class XHttp {
   }
 
   static resetForTest(): void {
+    XHttp.stopProbe();
+    XHttp.probeMs = PROBE_MS;
     XHttp.base = null;
     XHttp.connectTimeoutMs = DEFAULT_TIMEOUT_MS;
     XHttp.receiveTimeoutMs = DEFAULT_TIMEOUT_MS;
@@ -314,8 +318,60 @@ export class XHttp {
   private static reportReach(e: XHttpError): void {
     if (e.kind === 'socket' || e.kind === 'connect-timeout' || e.kind === 'receive-timeout') {
       connectionState.requestFailedForNetwork();
+      XHttp.startProbe();
     } else if (e.kind === 'status' || e.kind === 'format') {
       connectionState.requestReachedServer();
+    }
+  }
+
+  private static probeMs = PROBE_MS;
+  private static probeTimer: ReturnType<typeof setInterval> | null = null;
+  private static probing = false;
+  private static onlineHeard = false;
+
+  static setProbeIntervalForTest(ms: number): void {
+    XHttp.probeMs = ms;
+  }
+
+  /**
+   * While requests fail for network reasons, a bare HEAD now and then (no token, nothing logged)
+   * finds the server back, so that what waits for the connection (a home tab that could not
+   * load) need not wait for the driver to try again. "online" probes at once.
+   */
+  private static startProbe(): void {
+    if (!XHttp.onlineHeard) {
+      XHttp.onlineHeard = true;
+      (globalThis as { window?: Window }).window?.addEventListener?.('online', () => void XHttp.probe());
+    }
+    if (XHttp.probeTimer !== null) return;
+    XHttp.probeTimer = setInterval(() => void XHttp.probe(), XHttp.probeMs);
+  }
+
+  private static stopProbe(): void {
+    if (XHttp.probeTimer !== null) clearInterval(XHttp.probeTimer);
+    XHttp.probeTimer = null;
+  }
+
+  private static async probe(): Promise<void> {
+    if (!connectionState.snapshot.networkFailing) {
+      XHttp.stopProbe();
+      return;
+    }
+    if (XHttp.probing) return;
+    XHttp.probing = true;
+    const ctrl = new AbortController();
+    const timer = setTimeout(() => ctrl.abort(), PROBE_TIMEOUT_MS);
+    try {
+      // Any answer at all, even one the page may not read (another origin), means the server is there.
+      const r = await fetch(XHttp.baseUrl, { method: 'HEAD', mode: 'no-cors', cache: 'no-store', signal: ctrl.signal });
+      r.body?.cancel().catch(() => {});
+      XHttp.stopProbe();
+      connectionState.requestReachedServer();
+    } catch {
+      // still out of reach
+    } finally {
+      clearTimeout(timer);
+      XHttp.probing = false;
     }
   }
 

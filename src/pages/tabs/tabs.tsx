@@ -3,6 +3,7 @@ import { SafeArea, TabBar } from 'antd-mobile';
 import { exitApp, useWillPop } from '../../core/navigation/navigator';
 import type { RouteArgs } from '../../core/navigation/navigator';
 import { AppBase } from '../../core/ui/toast';
+import { ConnectionStrip } from '../../alerts/connection-strip';
 import { XTts } from '../../alerts/x-tts';
 import { appLifecycle } from '../../platform/lifecycle';
 import type { AppLifecycleObserver, AppLifecycleState } from '../../platform/lifecycle/types';
@@ -125,6 +126,7 @@ export function Tabs({ args, now = Date.now, exit = exitApp }: TabsProps): React
         <div key={`${item.key}-${selected}`} style={{ position: 'absolute', inset: 0 }}>
           <Suspense fallback={null}>{item.page(args)}</Suspense>
         </div>
+        <ConnectionStrip />
       </div>
       <div style={{ flex: 'none', background: '#fff', borderTop: '1px solid #eee' }}>
         <TabBar activeKey={ITEMS[marked].key} onChange={choose} safeArea={false}>

@@ -1,0 +1,32 @@
+import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { connectionProblem, connectionState, PUSH_DOWN_NOTICE_MS } from '../core/http/connection-state';
+import styles from './connection-strip.module.css';
+
+const subscribe = (cb: () => void) => connectionState.subscribe(cb);
+const snapshot = () => connectionState.snapshot;
+
+/**
+ * Tells the driver that orders may not reach the phone: the push stream has been down for a
+ * few seconds, or requests cannot reach the server. Gone as soon as things work again.
+ */
+export function ConnectionStrip(): ReactElement | null {
+  const snap = useSyncExternalStore(subscribe, snapshot);
+  const [now, setNow] = useState(() => Date.now());
+  // A stream down for a moment (a reconnection) is not worth a word: look again once the
+  // notice is due.
+  const dueAt = snap.pushConnected === false && snap.pushDownSince !== null ? snap.pushDownSince + PUSH_DOWN_NOTICE_MS : null;
+  useEffect(() => {
+    if (dueAt === null) return;
+    const wait = dueAt - Date.now();
+    const t = setTimeout(() => setNow(Date.now()), Math.max(0, wait) + 50);
+    return () => clearTimeout(t);
+  }, [dueAt]);
+  const text = connectionProblem(snap, now);
+  if (text === null) return null;
+  return (
+    <div className={styles.strip} role="status" aria-live="polite" data-testid="connection-strip">
+      <span className={styles.dot} aria-hidden="true" />
+      <span>{text}</span>
+    </div>
+  );
+}
