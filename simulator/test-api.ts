@@ -99,6 +99,13 @@ export function testRoutes(app: FastifyInstance, ctx: SimContext): void {
     return { path, times };
   });
 
+  // Every push stream ends at once, as when the gateway goes away; the data stays.
+  route('POST', '/drop-streams', () => {
+    const clients = ctx.push.connectedClients();
+    ctx.push.close();
+    return { dropped: clients };
+  });
+
   route('POST', '/expire-tokens', () => {
     return { expired: db.prepare('UPDATE sessions SET expires_at = 0').run().changes };
   });
