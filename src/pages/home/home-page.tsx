@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState, type ReactElement } from 'rea
 import { PullToRefresh, SafeArea } from 'antd-mobile';
 import { XTts } from '../../alerts/x-tts';
 import { Api } from '../../core/http/api';
+import { connectionState } from '../../core/http/connection-state';
 import { objectOf, textOf } from '../../core/http/records';
 import { Index, showDialogRoute, useNavigator, type NavigatorState, type RouteArgs } from '../../core/navigation/navigator';
 import { useRouteAware } from '../../core/navigation/route-observer';
@@ -24,6 +25,7 @@ import {
   statusRules,
   type VehicleStatus,
 } from './shared/status-rules';
+import { LoadFailedView } from './load-failed-view';
 import { spokenStatus } from './status-speech';
 import styles from './home-page.module.css';
 
@@ -71,6 +73,14 @@ export function HomePage({ args }: HomePageProps): ReactElement {
   const [, setVehicleInfo] = useState<Record<string, unknown> | null>(null);
   // Read by the event handler at the moment an event arrives, before the reload's answer.
   const currentOrderCode = useRef<string | null>(null);
+  // What could not be loaded (the connection failed); loaded again when the connection returns.
+  const failed = useRef({ list: false, car: false });
+  const [loadFailed, setLoadFailed] = useState(false);
+  const noteLoad = useCallback((part: 'list' | 'car', ok: boolean, err?: unknown) => {
+    if (!ok) console.log(`首页数据加载失败: ${err instanceof Error ? err.message : String(err)}`);
+    failed.current[part] = !ok;
+    setLoadFailed(failed.current.list || failed.current.car);
+  }, []);
 
   // The route argument is stored once, when the tab is built. Sign-in data names the vehicle's
   // code differently, so a member that is missing leaves the stored value as it is.
@@ -85,6 +95,7 @@ export function HomePage({ args }: HomePageProps): ReactElement {
 
   const getDataList = useCallback(() => {
     void Api.getNewListAmbulanceId(SPUtils.getString('ambulanceId')).then((answer) => {
+      noteLoad('list', true);
       const data = answer.data;
       if (!isMap(data) || !Array.isArray(data.records)) return;
       const records = (data.records as unknown[]).filter(isMap);
@@ -95,11 +106,12 @@ export function HomePage({ args }: HomePageProps): ReactElement {
         SPUtils.setBool('canSpeck', false);
       }
       setOrders(records);
-    });
-  }, []);
+    }, (err: unknown) => noteLoad('list', false, err));
+  }, [noteLoad]);
 
   const getCarInfo = useCallback((speak: boolean) => {
     void Api.getNewOwnAmbulanceExpand(SPUtils.getString('ambulanceId')).then((answer) => {
+      noteLoad('car', true);
       const data = answer.data;
       if (!isMap(data)) return;
       const spoken = spokenStatus(data, speak);
@@ -118,8 +130,8 @@ export function HomePage({ args }: HomePageProps): ReactElement {
         }
       }
       setStatus(next);
-    });
-  }, []);
+    }, (err: unknown) => noteLoad('car', false, err));
+  }, [noteLoad]);
 
   // The order asked for is the one a report on this terminal named, else the first order listed
   // before the reload. An order without a code has no state to ask for.
@@ -164,7 +176,15 @@ export function HomePage({ args }: HomePageProps): ReactElement {
     });
     getDataList();
     getCarInfo(false);
-    return () => sub.cancel();
+    // Back from a start without network, or a dead zone: what failed is loaded by itself.
+    const offRestored = connectionState.onRestored(() => {
+      if (failed.current.list) getDataList();
+      if (failed.current.car) getCarInfo(false);
+    });
+    return () => {
+      sub.cancel();
+      offRestored();
+    };
   }, [getDataList, getCarInfo, getOrderState]);
 
   // One second after the first frame: the terms must be accepted before push messages arrive.
@@ -229,7 +249,7 @@ export function HomePage({ args }: HomePageProps): ReactElement {
           <PullToRefresh onRefresh={onRefresh}>
             <div className={`order-list ${styles.list}`}>
               {orders.length === 0 ? (
-                <div className={styles.empty}>{notDataView()}</div>
+                <div className={styles.empty}>{loadFailed ? <LoadFailedView /> : notDataView()}</div>
               ) : (
                 orders.map((_o, i) => (
                   <div key={`${textOf(orders[i].orderAmbulanceCode)}-${i}`}>{itemBuilder(nav, i, orders, true)}</div>
