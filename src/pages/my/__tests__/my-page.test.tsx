@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NavigatorState } from '../../../core/navigation/navigator';
 import { NavigatorView } from '../../../core/navigation/navigator-view';
+import { defaultServer } from '../../../core/config';
 import { SPUtils } from '../../../core/prefs/sp-utils';
 import { setPackageInfoSource } from '../../../platform/package';
 import { MyPage } from '../my-page';
@@ -82,5 +83,15 @@ describe('the my page', () => {
     const nav = await open();
     fireEvent.click(screen.getByText(row));
     expect(nav.routes.map((r) => r.name)).toEqual(['/homePage', route]);
+  });
+
+  it('"隐私政策" opens the document on the built-in server, whatever server is configured', async () => {
+    const nav = await open();
+    SPUtils.saveObject('url', 'http://10.1.2.3:9000');
+    fireEvent.click(screen.getByText('隐私政策'));
+    expect(nav.routes).toHaveLength(2);
+    const frame = await screen.findByTitle('隐私政策');
+    expect(frame).toHaveAttribute('src', `${defaultServer()}/privacy_policy.html`);
+    expect(defaultServer()).not.toContain('10.1.2.3');
   });
 });
