@@ -258,18 +258,18 @@ describe('transport failures', () => {
 
   it.each([
     { name: 'a token that cannot travel in a header', prep: () => SPUtils.saveObject('token', '令牌'), call: () => XHttp.get('/x'), text: 'Invalid header value' },
-    { name: 'a stored address that is no URL', prep: () => XHttp.updateBaseUrl('http', 'bad host:x'), call: () => XHttp.get('/x'), text: 'Invalid URL: /x' },
+    { name: 'a stored address that is no URL', prep: () => XHttp.updateBaseUrl('http', 'bad host:x'), call: () => XHttp.get('/x'), text: '服务器地址格式错误，请重新设置服务器地址' },
     {
       name: 'an address whose host was deleted',
       prep: () => XHttp.updateBaseUrl('http', ''),
       call: () => Api.login('driver1', 'pw', '1'),
-      text: 'No host specified in URI http:///aid/sys/login/newLoginAmbulanceDriverByLoginNamePasswordNoBinding',
+      text: '服务器地址不完整，请重新设置服务器地址',
     },
     {
       name: 'a stored address that is only a scheme',
       prep: () => SPUtils.saveObject('url', 'https://'),
       call: () => XHttp.get('/x', { q: '1' }),
-      text: 'No host specified in URI https:/aid/x',
+      text: '服务器地址不完整，请重新设置服务器地址',
     },
   ])('$name is a toast, not mistaken for an unreachable server', async ({ prep, call, text }) => {
     prep();

@@ -34,6 +34,11 @@ export const SOCKET_FAILURE_LINE = '网络连接异常，请检查您的网络�
  */
 export const FORMAT_FAILURE_TEXT = '服务器返回的数据格式错误';
 
+/** The stored server address lacks its host (the typed address was deleted). */
+export const ADDRESS_INCOMPLETE_TEXT = '服务器地址不完整，请重新设置服务器地址';
+/** The stored server address cannot be read as an address at all. */
+export const ADDRESS_INVALID_TEXT = '服务器地址格式错误，请重新设置服务器地址';
+
 const DEFAULT_TIMEOUT_MS = 50_000;
 const PROBE_MS = 3000;
 const PROBE_TIMEOUT_MS = 5000;
@@ -391,12 +396,14 @@ export class XHttp {
     // read by URL parsers as if the first path segment were the host: the token and a password
     // would go to a machine named "aid".
     if (!/^[a-z][a-z\d+.-]*:\/\/[^/?#]/i.test(url)) {
-      throw new XHttpError('other', `No host specified in URI ${joinUrl(XHttp.baseUrl, req.path)}`);
+      log(`服务器地址不完整: ${joinUrl(XHttp.baseUrl, req.path)}`);
+      throw new XHttpError('other', ADDRESS_INCOMPLETE_TEXT);
     }
     try {
       new URL(url);
     } catch {
-      throw new XHttpError('other', `Invalid URL: ${req.path}`);
+      log(`服务器地址格式错误: ${redactUrl(url)}`);
+      throw new XHttpError('other', ADDRESS_INVALID_TEXT);
     }
     let sendHeaders: Headers;
     let payload: string | undefined;

@@ -35,12 +35,7 @@ const screenSink: ToastSink = {
         'span',
         {
           className: 'app-toast-text',
-          style: {
-            color: '#fff',
-            fontSize: opts.defaultSize ? undefined : 16,
-            wordBreak: 'normal',
-            overflowWrap: 'break-word',
-          },
+          style: { color: '#fff', fontSize: opts.defaultSize ? undefined : 16 },
         },
         text,
       ),

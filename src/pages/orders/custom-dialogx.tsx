@@ -1,6 +1,6 @@
 import { useState, type ReactElement } from 'react';
 import { Api } from '../../core/http/api';
-import { showDialogRoute, type NavigatorState } from '../../core/navigation/navigator';
+import { showDialogRoute, useCurrentRoute, type NavigatorState } from '../../core/navigation/navigator';
 import { showSnackBar } from '../../core/ui/snack-bar';
 import { PATHS, untilEnded } from './order-requests';
 import { HINT_CHOOSE, HINT_TYPE, checkReason, isOther, reasonsOf, type ReasonChoice } from './deadhead-reason';
@@ -15,13 +15,18 @@ interface DialogProps {
 
 /** The empty-return reason dialog; its state lives only while it is open. */
 export function DeadheadReasonDialog({ reasons, close }: DialogProps): ReactElement {
+  const route = useCurrentRoute();
   const [choice, setChoice] = useState<ReasonChoice>({ chosen: null, text: '' });
   const other = isOther(choice);
 
   const confirm = () => {
     const check = checkReason(choice);
     if (check.ok) close(check.reason);
-    else showSnackBar(check.message);
+    else {
+      // The hint is about this dialog: it must not stay on the screen below once the dialog is gone.
+      const bar = showSnackBar(check.message);
+      void route.popped.then(() => bar.dismiss());
+    }
   };
 
   const action = (label: string, onClick: () => void, strong = false) => (

@@ -380,6 +380,18 @@ describe('empty return', () => {
     await waitFor(() => expect(events).toEqual(['theme:2', 'work:3:O1']));
   });
 
+  it("the reason dialog's hint bar ends with the dialog, not on the screen below", async () => {
+    setToastSink(null);
+    open();
+    fireEvent.click(await screen.findByTestId('empty-return-button'));
+    const dialog = await screen.findByRole('alertdialog', { name: '空车返回' });
+    fireEvent.click(within(dialog).getByRole('button', { name: '确定' }));
+    expect(document.querySelector('.app-snack-bar')).toHaveTextContent('请选择空车返回原因');
+    fireEvent.click(within(dialog).getByRole('button', { name: '取消' }));
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+    await waitFor(() => expect(document.querySelector('.app-snack-bar')).toBeNull());
+  });
+
   it('a listed reason goes out as listed; cancelling sends nothing', async () => {
     open();
     fireEvent.click(await screen.findByTestId('empty-return-button'));
