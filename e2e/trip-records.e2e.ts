@@ -44,6 +44,23 @@ async function pickDay(page: Page, day: { y: number; m: number; d: number }): Pr
   await expect(page.locator('.adm-picker')).toHaveCount(0);
 }
 
+/** A real finger pull from the top of the element: pull-to-refresh only reacts to touch. */
+async function pullDown(page: Page, selector: string): Promise<void> {
+  const box = await page.locator(selector).boundingBox();
+  if (!box) throw new Error(`${selector} is not on screen`);
+  const cdp = await page.context().newCDPSession(page);
+  const x = box.x + box.width / 2;
+  const y0 = box.y + 20;
+  const point = (y: number) => [{ x, y, id: 1, radiusX: 1, radiusY: 1, force: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(y0) });
+  for (let dy = 15; dy <= 330; dy += 15) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y0 + dy) });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 test.use({ openTerminal: false });
 
 test('finished orders page by page, narrowed by a date range, and opened without actions', async ({ page, sim }, info) => {
@@ -98,6 +115,13 @@ test('finished orders page by page, narrowed by a date range, and opened without
   expect([...ranged.keys()]).toEqual(['pageNum', 'pageSize', 'orderName', 'beginTime', 'endTime', 'hasCompleted']);
   expect([ranged.get('pageNum'), ranged.get('beginTime'), ranged.get('endTime')]).toEqual(['1', String(begin.midnight), String(end.midnight)]);
   await page.screenshot({ path: info.outputPath('records-range.png') });
+
+  // Pulled down while the range came in one short page: the first page again, same range.
+  const pulledFrom = asked.length;
+  await pullDown(page, '[data-testid="records-scroll"]');
+  await expect.poll(() => asked.length).toBe(pulledFrom + 1);
+  expect(asked[pulledFrom].search).toBe(asked[pulledFrom - 1].search);
+  await expect(cards).toHaveCount(2);
 
   // An end day before the begin day is dropped without a word.
   await page.getByTestId('end-date').click();
