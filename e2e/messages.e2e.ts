@@ -74,6 +74,11 @@ test('tabs, search, details, two sends seen in the console, and a console messag
   await box.press('Enter');
   await expect(rows).toHaveCount(1);
   expect(asked[4].get('name')).toBe('陈晓明');
+  await box.fill('没有这个人');
+  await box.press('Enter');
+  await expect(screen.getByText('暂无消息')).toBeVisible();
+  await expect(rows).toHaveCount(0);
+  await page.screenshot({ path: info.outputPath('message-list-empty.png') });
   await box.fill('');
   await box.press('Enter');
   await expect(rows).toHaveCount(3);
@@ -101,6 +106,10 @@ test('tabs, search, details, two sends seen in the console, and a console messag
   const receiver = composer.getByRole('combobox', { name: '请选择接收人' });
   await expect(receiver).toBeVisible();
   await expect(receiver.locator('option:checked')).toHaveText('王建国');
+  // Nothing typed yet: the composer stays and says what is missing.
+  await composer.getByRole('button', { name: '发送', exact: true }).tap();
+  await expect(page.locator('.app-snack-bar')).toHaveText('请选择接收人并输入内容');
+  await page.screenshot({ path: info.outputPath('message-composer-hint.png') });
   await receiver.selectOption({ label: '孙婷' });
   await composer.getByPlaceholder('请输入消息内容').fill('请到二号车库集合');
   await page.screenshot({ path: info.outputPath('message-composer.png') });
@@ -159,4 +168,45 @@ test('tabs, search, details, two sends seen in the console, and a console messag
   await screen.getByRole('button', { name: '返回' }).tap();
   await expect(page.locator('[data-route="/messageList"]')).toHaveCount(0);
   await expect(page.getByText('退出登录')).toBeVisible();
+});
+
+test('a second page at the very end of the list, asked for once', async ({ page, sim }, info) => {
+  // 31 messages to the vehicle (the demo centre has two more): one page of 30 and the rest.
+  for (let i = 0; i < 29; i++) {
+    await fetch(sim.url + '/console/api/messages', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ ambulanceCode: 'AMB002', content: `第${i + 1}条通知` }),
+    });
+  }
+  await seedPrefs(page, await signInPrefs(sim, 'driver2'));
+  const pages: string[] = [];
+  page.on('request', (req) => {
+    const url = new URL(req.url());
+    if (url.pathname.endsWith(LIST)) pages.push(`${url.searchParams.get('isReceive')}:${url.searchParams.get('pageNum')}`);
+  });
+  await page.goto(sim.url + '/');
+  await page.getByText('我的', { exact: true }).tap();
+  await page.getByText('消息', { exact: true }).tap();
+  const screen = page.locator('[data-route="/messageList"]');
+  const rows = screen.getByTestId('message-row');
+  await screen.getByRole('tab', { name: '接收' }).tap();
+  await expect(rows).toHaveCount(30);
+  await expect(screen.getByTestId('more-spinner')).toHaveCount(1);
+  expect(pages).toEqual(['false:1', 'true:1']);
+
+  const list = screen.getByTestId('message-list-scroll');
+  // Near the end is not the end: nothing is asked.
+  await list.evaluate((el) => el.scrollTo(0, el.scrollHeight - el.clientHeight - 8));
+  await page.waitForTimeout(300);
+  expect(pages).toHaveLength(2);
+  await expect(screen.getByTestId('more-spinner')).toBeInViewport();
+  await page.screenshot({ path: info.outputPath('message-list-more.png') });
+  await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect(rows).toHaveCount(31);
+  await expect(screen.getByTestId('more-spinner')).toHaveCount(0);
+  await expect(rows.last()).toContainText('内容: 请今天下班前补充车载氧气瓶。');
+  await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await page.waitForTimeout(300);
+  expect(pages).toEqual(['false:1', 'true:1', 'true:2']);
 });
