@@ -54,7 +54,7 @@ const importDirection = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist', 'dist-e2e', 'node_modules', 'data', 'test-results', 'playwright-report', 'bench/out', 'dev-dist'] },
+  { ignores: ['dist', 'dist-e2e', 'dist-previous', 'dist-e2e-previous', 'node_modules', 'data', 'test-results', 'playwright-report', 'bench/out', 'dev-dist'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

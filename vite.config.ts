@@ -138,7 +138,9 @@ export default defineConfig({
     inlineEntry(),
     brotliFiles(),
     VitePWA({
-      registerType: 'autoUpdate',
+      // A new build waits until the terminal switches to it at a safe moment (src/app/build-switch.ts):
+      // taking over at once would delete the files of the build still running.
+      registerType: 'prompt',
       // Registered by the start-up code once the page has loaded (src/app/app-init.ts): a script
       // of its own would be one more request or, inline, would wait for the style sheets.
       injectRegister: false,
@@ -155,7 +157,8 @@ export default defineConfig({
       },
       workbox: {
         clientsClaim: true,
-        skipWaiting: true,
+        // Waits for the running build to end (next start) or to be asked (the sign-in screen).
+        skipWaiting: false,
         globPatterns: ['**/*.{js,css,html,png,svg,wasm}'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         // The page with the entry as a file (see inlineEntry) for every start from the cache.

@@ -11,7 +11,7 @@ import { buildSetting, readEnvFile } from './env-file';
 import { isClientId, PushGateway } from './push-gateway';
 import { keepReadingRefusedBody } from './refused-body';
 import { applySeed, isSeedName } from './seeds';
-import { fileBelow, NOT_BUILT, sendFile } from './static-files';
+import { BuildArchive, fileBelow, NOT_BUILT, sendFile } from './static-files';
 import { loginRoutes } from './routes/login';
 import { pushRoutes } from './routes/push';
 import { ambulanceRoutes } from './routes/ambulance';
@@ -32,6 +32,8 @@ export interface SimulatorOptions {
   staticDir?: string;
   /** A folder of map tiles ({z}/{x}/{y}.png and the like), served at "/tiles/". */
   tilesDir?: string;
+  /** Where the hashed files of earlier builds are kept; beside `staticDir` by default. */
+  archiveDir?: string;
   quiet?: boolean;
   /** How long a sign-in stays valid without use. */
   tokenTtlMs?: number;
@@ -137,6 +139,8 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Runni
   }
 
   const staticDir = opts.staticDir ? resolve(opts.staticDir) : null;
+  // Beside the served folder, so that a deployment that replaces the folder leaves it alone.
+  const archive = staticDir ? new BuildArchive(staticDir, opts.archiveDir ? resolve(opts.archiveDir) : `${staticDir}-previous`) : null;
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0];
     if (RESERVED.test(path) || path.startsWith('/aid')) {
@@ -146,11 +150,15 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Runni
     if (!staticDir || !existsSync(resolve(staticDir, 'index.html'))) {
       return path === '/' ? reply.type('text/html; charset=utf-8').send(NOT_BUILT) : reply.code(404).send('not found');
     }
-    const file = fileBelow(staticDir, path);
-    if (file) return sendFile(reply, file, req);
+    const file = fileBelow(staticDir, path) ?? archive?.fileFor(path) ?? null;
+    if (file) {
+      if (/(^|[\\/])(index\.html|app\.html|sw\.js)$/.test(file)) archive?.remember();
+      return sendFile(reply, file, req);
+    }
     // Paths that name a file (an extension) are real misses; anything else is a screen of the
     // single-page terminal, which its own router resolves.
     if (/\.[a-z0-9]{1,8}$/i.test(path)) return reply.code(404).send('not found');
+    archive?.remember();
     return sendFile(reply, resolve(staticDir, 'index.html'), req);
   });
 

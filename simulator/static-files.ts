@@ -1,6 +1,7 @@
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 const TYPES: Record<string, string> = {
@@ -111,3 +112,94 @@ export function sendFile(reply: FastifyReply, file: string, req?: FastifyRequest
 export const NOT_BUILT = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>司机终端</title></head>
 <body style="font-family:sans-serif;padding:24px"><p>司机终端尚未构建。请运行 <code>npm start</code>（会自动构建），或先运行 <code>npm run build</code>。</p>
 <p><a href="/console/">打开调度台</a></p></body></html>`;
+
+// A file whose name carries its content hash: the bundler's chunks and style sheets, the boot
+// script, the offline cache's runtime.
+const HASHED = /-[A-Za-z0-9_-]{8}\.(js|css|wasm)(\.br)?$/;
+
+function filesBelow(dir: string, rel = ''): string[] {
+  const out: string[] = [];
+  for (const entry of readdirSync(join(dir, rel), { withFileTypes: true })) {
+    const path = rel === '' ? entry.name : `${rel}/${entry.name}`;
+    if (entry.isDirectory()) out.push(...filesBelow(dir, path));
+    else if (entry.isFile()) out.push(path);
+  }
+  return out;
+}
+
+interface ArchivedBuild {
+  id: string;
+  files: string[];
+}
+
+/**
+ * Keeps the hashed files of the last builds served, so that a terminal still running an earlier
+ * build finds every screen of it after a new one has been deployed (a deployment replaces the
+ * folder). A build is taken in whole the first time its page or its service worker is served,
+ * before any of its screens can be asked for. Files that no kept build names are removed.
+ */
+export class BuildArchive {
+  private seen = '';
+
+  constructor(
+    private readonly root: string,
+    readonly dir: string,
+    private readonly keep = 5,
+  ) {}
+
+  /** Called whenever a page or the service worker goes out. */
+  remember(): void {
+    let id: string;
+    try {
+      const marker = existsSync(join(this.root, 'sw.js')) ? join(this.root, 'sw.js') : join(this.root, 'index.html');
+      const st = statSync(marker);
+      const stamp = `${st.mtimeMs}:${st.size}`;
+      if (stamp === this.seen) return;
+      this.seen = stamp;
+      id = createHash('sha256').update(readFileSync(marker)).digest('hex').slice(0, 16);
+    } catch {
+      return;
+    }
+    try {
+      this.take(id);
+    } catch (error) {
+      console.error('保留旧版本文件失败:', error instanceof Error ? error.message : error);
+    }
+  }
+
+  /** A hashed file of a kept build, when the current build lacks it. */
+  fileFor(urlPath: string): string | null {
+    const path = urlPath.split('?')[0];
+    if (!HASHED.test(path) || !existsSync(this.dir)) return null;
+    return fileBelow(this.dir, path);
+  }
+
+  private take(id: string): void {
+    const listFile = join(this.dir, 'builds.json');
+    let builds: ArchivedBuild[] = [];
+    try {
+      builds = JSON.parse(readFileSync(listFile, 'utf8')) as ArchivedBuild[];
+    } catch {
+      builds = [];
+    }
+    if (builds.some((b) => b.id === id)) return;
+    const files = filesBelow(this.root).filter((f) => HASHED.test(f) && (f.startsWith('assets/') || !f.includes('/')));
+    for (const f of files) {
+      const target = join(this.dir, f);
+      if (existsSync(target)) continue;
+      mkdirSync(dirname(target), { recursive: true });
+      // Written aside and renamed, so that a simulator serving the same folder never sends half a file.
+      const part = `${target}.${process.pid}.part`;
+      copyFileSync(join(this.root, f), part);
+      renameSync(part, target);
+    }
+    builds = [...builds.filter((b) => b.id !== id), { id, files }].slice(-this.keep);
+    const named = new Set(builds.flatMap((b) => b.files));
+    for (const f of filesBelow(this.dir)) {
+      if (f !== 'builds.json' && !named.has(f) && !f.endsWith('.part')) rmSync(join(this.dir, f), { force: true });
+    }
+    const part = `${listFile}.${process.pid}.part`;
+    writeFileSync(part, JSON.stringify(builds));
+    renameSync(part, listFile);
+  }
+}

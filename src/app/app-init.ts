@@ -9,14 +9,16 @@ import { loadScreen } from './routes';
 
 /**
  * The offline cache. Registered once the page has loaded, so that its install (which fetches
- * every file of the terminal) does not compete with the first screen for a slow link.
+ * every file of the terminal) does not compete with the first screen for a slow link; its code
+ * (with the switch to a new build) is not needed before then either.
  */
 function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
   const register = () => {
-    navigator.serviceWorker.register('./sw.js', { scope: './' }).catch((error: unknown) => {
-      console.log(`离线缓存注册失败: ${String(error)}`);
-    });
+    import('./build-switch').then(
+      (m) => m.registerOfflineCache(),
+      (error: unknown) => console.log(`离线缓存注册失败: ${String(error)}`),
+    );
   };
   if (document.readyState === 'complete') register();
   else window.addEventListener('load', register, { once: true });
@@ -35,9 +37,10 @@ export class AppInit {
         // behind its own work (storing the compiled code of the scripts just run).
         void loadScreen(firstRouteName())
           .catch(() => undefined)
-          .then(() => flushSync(() => root.render(createElement(MyApp))));
+          .then(() => flushSync(() => root.render(createElement(MyApp))))
+          // After the first screen: the switch to a new build watches its navigator.
+          .then(registerServiceWorker);
       });
-      registerServiceWorker();
       return DefaultApp.run();
     });
   }

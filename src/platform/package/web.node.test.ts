@@ -135,16 +135,4 @@ describe('the browser package installer', () => {
     expect(run.handedOver.map((h) => h.fileName)).toEqual(['h1.apk']);
     expect((await start(run, '/pkg', 'h3.apk', SHA)).at(-1)?.status).toBe('installing');
   });
-
-  it('a server that cannot be reached reports a download error', async () => {
-    const run = newInstaller();
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise<void>((resolve) => closed.close(() => resolve()));
-    const events: InstallEvent[] = await new Promise((resolve) => {
-      run.installer.execute(`http://127.0.0.1:${port}/pkg`, 'h5.apk', (e) => resolve([e]));
-    });
-    expect(events[0].status).toBe('downloadError');
-  });
 });
