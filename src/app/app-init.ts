@@ -7,21 +7,9 @@ import { ErrorReportUtils, rootErrorHandlers } from './error-report-utils';
 import { MyApp, firstRouteName } from './my-app';
 import { loadScreen } from './routes';
 
-/**
- * The offline cache. Registered once the page has loaded, so that its install (which fetches
- * every file of the terminal) does not compete with the first screen for a slow link; its code
- * (with the switch to a new build) is not needed before then either.
- */
+/** The offline cache and the switch to a new build, once the first screen has drawn. */
 function registerServiceWorker(): void {
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  const register = () => {
-    import('./build-switch').then(
-      (m) => m.registerOfflineCache(),
-      (error: unknown) => console.log(`离线缓存注册失败: ${String(error)}`),
-    );
-  };
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
+  if (import.meta.env.PROD && 'serviceWorker' in navigator) void import('./build-switch').then((m) => m.registerOfflineCache());
 }
 
 export class AppInit {

@@ -14,12 +14,18 @@ import { firstRouteName } from './my-app';
  * Then the page reloads into the new build, where the same screen comes back.
  */
 export function registerOfflineCache(container: ServiceWorkerContainer = navigator.serviceWorker): void {
-  container
-    .register('./sw.js', { scope: './' })
-    .then((registration) => watchForNewBuild(registration, container))
-    .catch((error: unknown) => {
-      console.log(`离线缓存注册失败: ${String(error)}`);
-    });
+  // Once the page has loaded, so that the install (which fetches every file of the terminal)
+  // does not compete with the first screen for a slow link.
+  const register = () => {
+    container
+      .register('./sw.js', { scope: './' })
+      .then((registration) => watchForNewBuild(registration, container))
+      .catch((error: unknown) => {
+        console.log(`离线缓存注册失败: ${String(error)}`);
+      });
+  };
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
 }
 
 function onlySignIn(routes: readonly Route[]): boolean {
