@@ -1,7 +1,8 @@
-import { useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { SoundMuteOutline } from 'antd-mobile-icons';
 import { speechRefusal } from '../platform/tts/refusal';
 import { XTts } from './x-tts';
+import styles from './speech-unlock-bar.module.css';
 
 // Browsers keep speech off until the person has touched the page once. A terminal restarted on
 // duty would otherwise swallow every announcement without a sound, so while speech is refused a
@@ -13,26 +14,6 @@ const GESTURES = ['pointerup', 'touchend', 'click', 'keydown'] as const;
 // the bar and not on whatever lies beneath it (the off-duty button, for one).
 const LINGER_MS = 400;
 
-const barStyle: CSSProperties = {
-  position: 'absolute',
-  top: 0,
-  left: 0,
-  right: 0,
-  zIndex: 2000,
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  gap: 6,
-  padding: 'calc(env(safe-area-inset-top, 0px) + 8px) 12px 8px',
-  background: '#fff7e6',
-  color: '#d46b08',
-  borderBottom: '1px solid #ffd591',
-  boxShadow: '0 2px 6px rgba(0,0,0,0.12)',
-  fontSize: 15,
-  lineHeight: '20px',
-  cursor: 'pointer',
-  userSelect: 'none',
-};
 
 function subscribe(cb: () => void): () => void {
   return speechRefusal.subscribe(cb);
@@ -67,7 +48,7 @@ export function SpeechUnlockBar() {
 
   if (!refused && !lingering) return null;
   return (
-    <div role="button" aria-live="polite" data-testid="speech-unlock-bar" style={barStyle}>
+    <div role="button" aria-live="polite" data-testid="speech-unlock-bar" className={styles.bar}>
       <SoundMuteOutline fontSize={18} />
       <span>点击此处启用语音播报</span>
     </div>

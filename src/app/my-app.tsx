@@ -3,7 +3,6 @@ import { SpeechUnlockBar } from '../alerts/speech-unlock-bar';
 import { Index, NavigatorState } from '../core/navigation/navigator';
 import { NavigatorView, RouteErrorBoundary } from '../core/navigation/navigator-view';
 import { SPUtils } from '../core/prefs/sp-utils';
-import { PHONE_MAX_WIDTH } from '../core/ui/design';
 import { DefaultApp } from './default-app';
 import { onGenerateRoute, preloadScreens, type RouteName } from './routes';
 import './my-app.css';
@@ -45,7 +44,7 @@ export function MyApp({ bindHistory = true }: MyAppProps) {
   // Services may need the navigator before the first effect runs (a request answered quickly).
   if (Index.navigatorKey.currentState === null) Index.navigatorKey.currentState = nav;
   return (
-    <div className="app-root" style={{ maxWidth: PHONE_MAX_WIDTH }}>
+    <div className="app-root">
       <NavigatorView navigator={nav} bindHistory={bindHistory} />
       {/* Asks for the first touch the browser needs before it lets speech play. Outside every
           route, so it brings its own boundary: a failure of the bar must not take the screens down. */}

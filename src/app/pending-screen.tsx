@@ -1,11 +1,12 @@
 import { NavBar } from 'antd-mobile';
 import { useNavigator } from '../core/navigation/navigator';
+import styles from './pending-screen.module.css';
 
 /** Stand-in for a named screen whose module is not in this build: a title bar and its back arrow. */
 export function PendingScreen({ title }: { title: string }) {
   const nav = useNavigator();
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+    <div className={styles.screen}>
       <NavBar onBack={nav.canPop() ? () => void nav.maybePop() : undefined} back={nav.canPop() ? '' : null}>
         {title}
       </NavBar>

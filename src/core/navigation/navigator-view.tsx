@@ -1,5 +1,6 @@
 import { Component, Suspense, memo, startTransition, useEffect, useLayoutEffect, useMemo, useState, type ErrorInfo, type MouseEvent, type ReactNode } from 'react';
 import { NavigatorContext, RouteContext, attachHistory, type NavigatorState, type Route } from './navigator';
+import styles from './navigator-view.module.css';
 
 /** Prints a failure while drawing a screen; the start-up guard installs the real printer. */
 export type UiErrorPrinter = (error: unknown, info: ErrorInfo) => void;
@@ -29,8 +30,6 @@ export class RouteErrorBoundary extends Component<{ children?: ReactNode }, { fa
   }
 }
 
-const MASK_COLOR = 'rgba(0, 0, 0, 0.55)';
-
 interface LayerProps {
   route: Route;
   navigator: NavigatorState;
@@ -49,29 +48,26 @@ const RouteLayer = memo(function RouteLayer({ route, navigator, covered, top }: 
   };
   return (
     <div
-      className={`nav-route nav-route-${kind}`}
+      className={[
+        `nav-route nav-route-${kind}`,
+        styles.layer,
+        kind === 'page' && route.opaque ? styles.opaquePage : '',
+        kind === 'dialog' ? styles.dialog : kind === 'sheet' ? styles.sheet : '',
+      ].filter(Boolean).join(' ')}
+      // Whether an opaque route lies above changes as routes come and go: the layer stays
+      // mounted (its state kept) and is only not drawn.
+      style={covered ? { visibility: 'hidden' } : undefined}
       data-route={route.name ?? kind}
       aria-hidden={covered || undefined}
       inert={!top || undefined}
       role={popup ? 'dialog' : undefined}
       aria-modal={popup || undefined}
       onClick={popup ? onMask : undefined}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        overflow: 'hidden',
-        visibility: covered ? 'hidden' : undefined,
-        background: kind === 'page' && route.opaque ? 'var(--adm-color-background, #fff)' : popup ? MASK_COLOR : 'transparent',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: popup ? 'center' : 'stretch',
-        justifyContent: kind === 'dialog' ? 'center' : kind === 'sheet' ? 'flex-end' : 'flex-start',
-      }}
     >
       <RouteContext.Provider value={route}>
         <RouteErrorBoundary>
           <Suspense fallback={null}>
-            {kind === 'sheet' ? <div style={{ width: '100%' }}>{content}</div> : content}
+            {kind === 'sheet' ? <div className={styles.sheetBody}>{content}</div> : content}
           </Suspense>
         </RouteErrorBoundary>
       </RouteContext.Provider>
@@ -132,7 +128,7 @@ export function NavigatorView({ navigator, bindHistory = false }: NavigatorViewP
   }
   return (
     <NavigatorContext.Provider value={navigator}>
-      <div className="nav-stack" style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+      <div className={`nav-stack ${styles.stack}`}>
         {routes.map((route, i) => (
           <RouteLayer key={route.id} route={route} navigator={navigator} covered={i < cover} top={i === routes.length - 1} />
         ))}

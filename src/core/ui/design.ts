@@ -1,8 +1,10 @@
-import { useEffect, useState } from 'react';
-
 // Screens state their lengths in units of a 460-unit-wide phone canvas. The terminal is a
 // phone application: on a wider window (a desktop browser) the canvas stops growing at
 // PHONE_MAX_WIDTH, on a very narrow one it stops shrinking at PHONE_MIN_WIDTH.
+//
+// Style sheets write a length as calc(N * var(--du)) (--du in src/app/my-app.css, the same
+// clamp). These functions are for lengths a script needs in pixels, such as where to place a
+// menu under its button.
 export const DESIGN_WIDTH = 460;
 export const PHONE_MAX_WIDTH = 480;
 export const PHONE_MIN_WIDTH = 280;
@@ -21,15 +23,4 @@ export function duPx(n: number): number {
 /** CSS length ("12.34px") of n design units at the current window width. */
 export function du(n: number): string {
   return `${duPx(n)}px`;
-}
-
-/** `du` for components: re-renders the component when the window width changes. */
-export function useDu(): (n: number) => string {
-  const [, setWidth] = useState(viewportWidth);
-  useEffect(() => {
-    const onResize = () => setWidth(viewportWidth());
-    window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
-  return du;
 }

@@ -4,11 +4,11 @@ import { Api } from '../../core/http/api';
 import { textOf as text } from '../../core/http/records';
 import { SPUtils } from '../../core/prefs/sp-utils';
 import { useNavigator } from '../../core/navigation/navigator';
-import { useDu } from '../../core/ui/design';
 import { notDataView } from '../../core/ui/not-data-view';
 import { AppBase } from '../../core/ui/toast';
 import { getUserList, jumpHomePage, showSBanDialog } from '../duty/shared';
 import { directToWorkBody } from '../duty/shared/crew';
+import styles from './car-list-page.module.css';
 
 type Vehicle = Record<string, unknown>;
 
@@ -25,7 +25,6 @@ function canTake(vehicle: Vehicle): boolean {
 
 /** The vehicles a signed-in driver can take; a tap goes on to the crew or straight on duty. */
 export function CarListPage(): ReactElement {
-  const du = useDu();
   const nav = useNavigator();
   const [vehicles, setVehicles] = useState<Vehicle[]>([]);
 
@@ -54,20 +53,20 @@ export function CarListPage(): ReactElement {
   };
 
   return (
-    <div className="car-list-page" style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#f5f5f5' }}>
+    <div className={`car-list-page ${styles.screen}`}>
       <SafeArea position="top" />
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }} data-testid="car-list-scroll">
+      <div className={styles.scroll} data-testid="car-list-scroll">
         <PullToRefresh
           onRefresh={async () => {
             // The indicator closes once the request is out; the answer updates the list when it comes.
             getCars();
           }}
         >
-          <div style={{ minHeight: 'calc(100vh - 1px)' }}>
+          <div className={styles.content}>
             {vehicles.length === 0 ? (
-              <div style={{ height: '80vh' }}>{notDataView()}</div>
+              <div className={styles.empty}>{notDataView()}</div>
             ) : (
-              <List style={{ '--font-size': du(17) } as Record<string, string>}>
+              <List className={styles.list}>
                 {vehicles.map((v, i) => (
                   <List.Item key={`${text(v.code)}-${i}`} onClick={() => void onTap(v)} arrowIcon={false}>
                     {text(v.licensePlate)}

@@ -11,6 +11,7 @@ import { serviceChannel } from '../../platform/native-channel';
 import { HomePage } from '../home/shared/tab-page';
 import { setCurrentTabIndex } from './shared/selected-tab';
 import { ClockIcon, HouseIcon, PersonIcon } from './tab-icons';
+import styles from './tabs.module.css';
 
 /** A second back press within this time of the previous one leaves the terminal. */
 export const EXIT_WINDOW_MS = 2000;
@@ -121,14 +122,14 @@ export function Tabs({ args, now = Date.now, exit = exitApp }: TabsProps): React
 
   const item = ITEMS[selected];
   return (
-    <div className="tabs-shell" style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#f5f5f5' }}>
-      <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        <div key={`${item.key}-${selected}`} style={{ position: 'absolute', inset: 0 }}>
+    <div className={`tabs-shell ${styles.shell}`}>
+      <div className={styles.body}>
+        <div key={`${item.key}-${selected}`} className={styles.page}>
           <Suspense fallback={null}>{item.page(args)}</Suspense>
         </div>
         <ConnectionStrip />
       </div>
-      <div style={{ flex: 'none', background: '#fff', borderTop: '1px solid #eee' }}>
+      <div className={styles.foot}>
         <TabBar activeKey={ITEMS[marked].key} onChange={choose} safeArea={false}>
           {ITEMS.map((i) => (
             <TabBar.Item key={i.key} icon={i.icon} title={i.title} />

@@ -5,7 +5,6 @@ import { jsonText, textOf as text } from '../../../core/http/records';
 import { untilEnded } from '../../../core/http/until-ended';
 import { SPUtils } from '../../../core/prefs/sp-utils';
 import { Index, showDialogRoute, type NavigatorState } from '../../../core/navigation/navigator';
-import { useDu } from '../../../core/ui/design';
 import { ThemeColorEvent, WorkEvent, eventBus } from '../../../core/ui/event-bus';
 import { ChooseDialg } from './choose-dialg';
 import {
@@ -19,6 +18,7 @@ import {
   type StaffRecord,
 } from './crew';
 import { fillStaffLists, hushiList, notNeededEntry, yisehngList } from './staff-lists';
+import styles from './show-choss-car-dialog.module.css';
 
 /** Where the dialog is opened from: the screen's navigator; the global one when not given. */
 export type DialogContext = NavigatorState | null | undefined;
@@ -82,7 +82,6 @@ export interface DialogNetDataProps {
 }
 
 export function DialogNetData({ target, isSB = true, info = null, close, nav = null }: DialogNetDataProps): ReactElement {
-  const du = useDu();
   // Read once: the dialog's driver is whoever was signed in when it opened.
   const [crew, setCrew] = useState<CrewState>(() => initialCrew(info, SPUtils.getString('sjCode')));
   const [driverName] = useState(() => SPUtils.getString('sjName'));
@@ -130,72 +129,45 @@ export function DialogNetData({ target, isSB = true, info = null, close, nav = n
     ).then(release);
   };
 
-  const labelStyle = { width: du(56), flex: 'none', fontSize: du(16), color: '#333' } as const;
-  const rowStyle = { display: 'flex', alignItems: 'center', gap: du(8), minHeight: du(56) } as const;
   const chip = (onClick: () => void, label: string) => (
-    <button
-      type="button"
-      aria-label={label}
-      onClick={onClick}
-      style={{
-        flex: 'none',
-        width: du(52),
-        height: du(30),
-        border: '1px solid #999',
-        borderRadius: du(4),
-        background: '#fff',
-        color: '#333',
-        fontSize: du(14),
-        fontFamily: 'inherit',
-        padding: 0,
-      }}
-    >
+    <button type="button" aria-label={label} onClick={onClick} className={styles.chip}>
       {NOT_NEEDED}
     </button>
   );
-  const chipSpace = <span aria-hidden style={{ flex: 'none', width: du(52) }} />;
+  const chipSpace = <span aria-hidden className={styles.chipSpace} />;
 
   return (
-    <div
-      className="dialog-net-data"
-      style={{
-        width: `min(${du(400)}, calc(100vw - 32px))`,
-        boxSizing: 'border-box',
-        background: '#fff',
-        borderRadius: du(8),
-        padding: `${du(16)} ${du(20)} ${du(20)}`,
-      }}
-    >
-      <div style={rowStyle}>
-        <span style={labelStyle}>医生</span>
+    <div className={`dialog-net-data ${styles.dialog}`}>
+      <div className={styles.row}>
+        <span className={styles.label}>医生</span>
         <ChooseDialg label="医生" list={yisehngList} name={crew.doctorName} onSelected={pickDoctor} />
         {chip(() => pickDoctor(notNeededEntry()), '医生无需')}
       </div>
-      <div style={rowStyle}>
-        <span style={labelStyle}>司机</span>
+      <div className={styles.row}>
+        <span className={styles.label}>司机</span>
         <ChooseDialg label="司机" list={[]} name={driverName} onSelected={() => undefined} />
         {chipSpace}
       </div>
-      <div style={rowStyle}>
-        <span style={labelStyle}>护士</span>
+      <div className={styles.row}>
+        <span className={styles.label}>护士</span>
         <ChooseDialg label="护士" list={hushiList} name={crew.nurseName} onSelected={pickNurse} />
         {chip(() => pickNurse(notNeededEntry()), '护士无需')}
       </div>
       {isSB && (
-        <div style={rowStyle}>
-          <span style={labelStyle}>备注</span>
-          <div style={{ flex: 1, minWidth: 0, borderBottom: '1px solid #ddd', padding: `${du(6)} ${du(8)}` }}>
+        <div className={styles.row}>
+          <span className={styles.label}>备注</span>
+          <div className={styles.remark}>
             <Input
               aria-label="备注"
               value={crew.remark}
               onChange={(v) => setCrew((c) => ({ ...c, remark: v }))}
-              style={{ '--font-size': du(16) } as Record<string, string>}
+              className={styles.remarkInput}
             />
           </div>
           {chipSpace}
         </div>
       )}
-      <Button block color="primary" onClick={submit} loading={busy} loadingText={isSB ? '上班' : '确定'} style={{ marginTop: du(20), fontSize: du(17) }}>
+      <Button block color="primary" onClick={submit} loading={busy} loadingText={isSB ? '上班' : '确定'} className={styles.submit}>
         {isSB ? '上班' : '确定'}
       </Button>
     </div>
