@@ -1,4 +1,3 @@
-import { Api } from '../core/http/api';
 import { connectionState } from '../core/http/connection-state';
 import { SPUtils } from '../core/prefs/sp-utils';
 import { eventBus, ThemeColorEvent, WorkEvent } from '../core/ui/event-bus';
@@ -6,14 +5,10 @@ import { configuredPushGateway } from '../core/config';
 import { XHttp } from '../core/http/x-http';
 import { PUSH_EVENTS, type PushClient, type PushEventName, type PushHandlers } from '../platform/push/types';
 import { createDevicePushClient } from '../platform/push/shared';
-import { XTts } from './x-tts';
-
-const NEW_ORDER_ANNOUNCEMENT = '您有新的派车任务';
-const REMINDER_PERIOD_MS = 4000;
-const REARM_DELAY_MS = 1000;
+import { alertNewOrder, orderCodeOf, resetNewOrderAlertForTest } from './new-order-alert';
+import { orderAcknowledged, resetReminderForTest, startReminder } from './new-order-reminder';
 
 let client: PushClient | null = null;
-let reminder: ReturnType<typeof setInterval> | null = null;
 
 /** The build's push gateway when it names one, else the gateway of the server in use. */
 function gatewayInUse(): string {
@@ -81,18 +76,11 @@ export function recordText(message: unknown): string {
   return out.join('\n');
 }
 
-function openOrderCount(data: unknown): number {
-  if (!data || typeof data !== 'object') return 0;
-  const total = (data as { total?: unknown }).total;
-  const n = typeof total === 'number' ? total : typeof total === 'string' && total.trim() !== '' ? Number(total) : NaN;
-  return Number.isFinite(n) ? n : 0;
-}
-
 /** Handles one arrived notification: refresh events, and the announcement of a new order. */
 export async function gtMsgDeal(message: unknown): Promise<void> {
   const text = recordText(message);
   if (text.includes('派车单状态改变')) {
-    SPUtils.setBool('canSpeck', false);
+    orderAcknowledged(orderCodeOf(message), '状态改变');
     eventBus.fire(new ThemeColorEvent('2'));
     eventBus.fire(new WorkEvent(3));
     return;
@@ -102,43 +90,7 @@ export async function gtMsgDeal(message: unknown): Promise<void> {
   if (!text.includes('新的派车任务')) return;
   const ambulanceId = SPUtils.getString('ambulanceId');
   if (ambulanceId === '') return;
-
-  // An order acknowledged while this announcement is under way must not be announced again:
-  // every acknowledgement posts ThemeColorEvent, so one seen before re-arming cancels it.
-  let acknowledged = false;
-  const watch = eventBus.on(ThemeColorEvent, () => {
-    acknowledged = true;
-  });
-  let envelope;
-  try {
-    envelope = await Api.getNewListAmbulanceId(ambulanceId);
-  } catch {
-    // The connection has already told the driver; nothing is announced.
-    watch.cancel();
-    return;
-  }
-  if (!(openOrderCount(envelope?.data) > 0)) {
-    watch.cancel();
-    return;
-  }
-  SPUtils.setBool('canSpeck', false);
-  const loop = SPUtils.getBool('isXH', true);
-  const spoken = XTts.speak(NEW_ORDER_ANNOUNCEMENT);
-  if (loop) {
-    void spoken.then(() => {
-      setTimeout(() => {
-        watch.cancel();
-        if (acknowledged) {
-          console.log('派车任务已确认，不再循环播放');
-          return;
-        }
-        SPUtils.setBool('canSpeck', true);
-      }, REARM_DELAY_MS);
-    });
-  } else {
-    watch.cancel();
-    console.log('播放语音  您有新的派车任务');
-  }
+  await alertNewOrder(message, ambulanceId);
 }
 
 /** Another window holds the stream and announces: this one only refreshes its screens, silently. */
@@ -177,20 +129,9 @@ export function initPush(): void {
   c.addEventHandler(handlers);
 }
 
-function reminderTick(): void {
-  if (!speaksHere()) return;
-  const canSpeck = SPUtils.getBool('canSpeck');
-  if (canSpeck !== true) return;
-  const isXH = SPUtils.getBool('isXH', true);
-  if (isXH !== true) return;
-  void XTts.speak(NEW_ORDER_ANNOUNCEMENT);
-  console.log('播放语音  您有新的派车任务 canSpeck: ' + canSpeck + '  isXH: ' + isXH);
-}
-
 /** Starts the four-second reminder for the life of the page; a second call keeps the first timer. */
 export function initTimeForSpeck(): void {
-  if (reminder !== null) return;
-  reminder = setInterval(reminderTick, REMINDER_PERIOD_MS);
+  startReminder(speaksHere);
 }
 
 let stopped = false;
@@ -221,8 +162,8 @@ export function resumePush(): void {
 
 /** Forgets the timer and the client; the next use builds them afresh. */
 export function resetPushBindingForTest(next: PushClient | null = null): void {
-  if (reminder !== null) clearInterval(reminder);
-  reminder = null;
+  resetReminderForTest();
+  resetNewOrderAlertForTest();
   client = next;
   stopped = false;
 }

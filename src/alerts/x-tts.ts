@@ -143,6 +143,11 @@ export class XTts implements AppLifecycleObserver {
     }
   }
 
+  /** Cuts off what is being said and drops what waits in the engine's queue. */
+  stop(): void {
+    void this.flutterTts.stop().catch(() => {});
+  }
+
   /** Stops speech and stops following the life cycle; speaking still works afterwards. */
   dispose(): void {
     void this.flutterTts.stop().catch(() => {});

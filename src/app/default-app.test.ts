@@ -7,6 +7,9 @@ vi.mock('../alerts/push-binding', () => ({
   initPush: () => void calls.push('initPush'),
   initTimeForSpeck: () => void calls.push('initTimeForSpeck'),
 }));
+vi.mock('../alerts/sign-in-expiry', () => ({
+  watchSignInExpiry: () => void calls.push('watchSignInExpiry'),
+}));
 vi.mock('../core/http/x-http', () => ({
   XHttp: { init: () => void calls.push(`XHttp.init after store open: ${SPUtils.getString('token') === 'kept'}`) },
 }));
@@ -28,9 +31,9 @@ describe('DefaultApp start-up order', () => {
   });
 
   it.each([
-    [true, ['initTimeForSpeck', 'initPush']],
-    [false, ['initTimeForSpeck']],
-    [undefined, ['initTimeForSpeck']],
+    [true, ['initTimeForSpeck', 'watchSignInExpiry', 'initPush']],
+    [false, ['initTimeForSpeck', 'watchSignInExpiry']],
+    [undefined, ['initTimeForSpeck', 'watchSignInExpiry']],
   ])('agree %s: store, connection, log, reminder, then push only when accepted; root last', async (agree, tail) => {
     start(agree);
     DefaultApp.setRootShower(() => void calls.push('root shown'));

@@ -1,4 +1,5 @@
 import { initPush, initTimeForSpeck } from '../alerts/push-binding';
+import { watchSignInExpiry } from '../alerts/sign-in-expiry';
 import { XHttp } from '../core/http/x-http';
 import { SPUtils } from '../core/prefs/sp-utils';
 import { appRouteObserver, type RouteObserver } from '../core/navigation/route-observer';
@@ -54,6 +55,7 @@ export class DefaultApp {
     await SPUtils.init();
     DefaultApp.initApp();
     startDetached(() => DefaultApp.initTimeForSpeck());
+    startDetached(() => watchSignInExpiry());
     if (SPUtils.getBool('agree', false)) startDetached(() => DefaultApp.initPush());
   }
 

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { WithNoVoiceBar } from '../alerts/no-voice-bar';
 import { SpeechUnlockBar } from '../alerts/speech-unlock-bar';
 import { Index, NavigatorState } from '../core/navigation/navigator';
 import { NavigatorView, RouteErrorBoundary } from '../core/navigation/navigator-view';
@@ -45,7 +46,9 @@ export function MyApp({ bindHistory = true }: MyAppProps) {
   if (Index.navigatorKey.currentState === null) Index.navigatorKey.currentState = nav;
   return (
     <div className="app-root">
-      <NavigatorView navigator={nav} bindHistory={bindHistory} />
+      <WithNoVoiceBar>
+        <NavigatorView navigator={nav} bindHistory={bindHistory} />
+      </WithNoVoiceBar>
       {/* Asks for the first touch the browser needs before it lets speech play. Outside every
           route, so it brings its own boundary: a failure of the bar must not take the screens down. */}
       <RouteErrorBoundary>

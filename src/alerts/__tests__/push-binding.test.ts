@@ -175,20 +175,6 @@ describe('loop play', () => {
     expect(tts.last.spokenTexts).toEqual([ANNOUNCEMENT, '站内待命', ANNOUNCEMENT, ANNOUNCEMENT]);
   });
 
-  it('does not re-arm for an order acknowledged while its announcement was still being spoken', async () => {
-    await setup({ utteranceMs: 1500 }, { isXH: true });
-    initTimeForSpeck();
-    await gtMsgDeal(rec('新的派车任务', ''));
-    await vi.advanceTimersByTimeAsync(700);
-    // what an acknowledgement does: the two events and canSpeck false
-    eventBus.fire(new ThemeColorEvent('2'));
-    eventBus.fire(new WorkEvent(3));
-    SPUtils.setBool('canSpeck', false);
-    await vi.advanceTimersByTimeAsync(20_000);
-    expect(tts.last.startTimes).toEqual([0]);
-    expect(SPUtils.getBool('canSpeck')).toBe(false);
-  });
-
   it('resumes a pending reminder after a restart', async () => {
     await setup({}, { canSpeck: true });
     initTimeForSpeck();

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { PullToRefresh, SafeArea } from 'antd-mobile';
+import { openOrdersListed } from '../../alerts/new-order-reminder';
 import { XTts } from '../../alerts/x-tts';
 import { Api } from '../../core/http/api';
 import { connectionState } from '../../core/http/connection-state';
@@ -94,6 +95,7 @@ export function HomePage({ args }: HomePageProps): ReactElement {
   });
 
   const getDataList = useCallback(() => {
+    const requestedAt = Date.now();
     void Api.getNewListAmbulanceId(SPUtils.getString('ambulanceId')).then((answer) => {
       noteLoad('list', true);
       const data = answer.data;
@@ -101,10 +103,9 @@ export function HomePage({ args }: HomePageProps): ReactElement {
       const records = (data.records as unknown[]).filter(isMap);
       if (records.length > 0) {
         currentOrderCode.current = textOf(records[0].orderAmbulanceCode);
-      } else {
-        // No open order left: the repeated new-order announcement has nothing to wait for.
-        SPUtils.setBool('canSpeck', false);
       }
+      // No open order left: the repeated new-order announcement has nothing to wait for.
+      openOrdersListed(records.map((r) => textOf(r.orderAmbulanceCode)), requestedAt);
       setOrders(records);
     }, (err: unknown) => noteLoad('list', false, err));
   }, [noteLoad]);

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Button, Input } from 'antd-mobile';
 import { LockOutline, UserOutline } from 'antd-mobile-icons';
+import { stopReminder } from '../../alerts/new-order-reminder';
 import { followServerInUse, getPushClientId, resumePush } from '../../alerts/push-binding';
 import { Api } from '../../core/http/api';
 import { textFormOf as textForm } from '../../core/http/records';
@@ -110,7 +111,7 @@ export function LoginPage(): ReactElement {
   useEffect(() => {
     deviceFeature.current = _getId();
     // Opening the sign-in screen ends any repeating new-order announcement.
-    SPUtils.setBool('canSpeck', false);
+    stopReminder();
   }, []);
 
   // The address dialog (with the QR decoder and its cipher) is loaded when first asked for.

@@ -1,6 +1,7 @@
 import { Api } from '../../core/http/api';
 import type { NavigatorState } from '../../core/navigation/navigator';
 import { SPUtils } from '../../core/prefs/sp-utils';
+import { orderAcknowledged } from '../../alerts/new-order-reminder';
 import { ThemeColorEvent, WorkEvent, eventBus } from '../../core/ui/event-bus';
 import { getUserList, showSBanDialog } from '../duty/shared';
 import { confirmQuestion } from './confirm-dialog';
@@ -86,7 +87,7 @@ export async function showCarNumberDialog(ctx: OrderContext): Promise<void> {
       }),
     () => {
       orderChanged(ctx.code);
-      SPUtils.setBool('canSpeck', false);
+      orderAcknowledged(query.orderAmbulanceCode, '已确认');
     },
   );
 }

@@ -54,7 +54,7 @@ export function useOrderDetail(loadDetails: (code: string) => Promise<Envelope>)
       PATHS.state,
       () => Api.getOrderAmbulanceStateByCode(code),
       (answer) => {
-        const next = applyProgress(progressRef.current, answer.data);
+        const next = applyProgress(progressRef.current, answer.data, code);
         progressRef.current = next;
         setProgress(next);
       },

@@ -1,4 +1,5 @@
 import type { TtsEngine, TtsErrorHandler, TtsProgressHandler, TtsVoice } from './types';
+import { speechAudibility } from './audibility';
 import { NOT_ALLOWED, speechRefusal } from './refusal';
 
 /** What the fake does with the next texts; tests change it between calls. */
@@ -144,6 +145,7 @@ export class FakeTtsEngine implements TtsEngine {
     const timer = setTimeout(() => {
       this.playing = null;
       if (failWith) {
+        speechAudibility.report(failWith);
         this.onError(failWith);
         item.settle(0);
       } else {
@@ -157,6 +159,7 @@ export class FakeTtsEngine implements TtsEngine {
     this.spoken.push(item.u);
     this.startTimes.push(Date.now());
     speechRefusal.clear();
+    if (!failWith) speechAudibility.clear();
     this.onStart();
   }
 }

@@ -1,4 +1,5 @@
 import type { TtsEngine, TtsErrorHandler, TtsProgressHandler, TtsVoice } from './types';
+import { speechAudibility } from './audibility';
 import { NOT_ALLOWED, speechRefusal } from './refusal';
 
 /**
@@ -35,7 +36,10 @@ export class WebTtsEngine implements TtsEngine {
 
   speak(text: string): Promise<number> {
     const synth = this.synth;
-    if (!synth || !this.Utterance) return Promise.resolve(0);
+    if (!synth || !this.Utterance) {
+      speechAudibility.report('no-engine');
+      return Promise.resolve(0);
+    }
     const u = new this.Utterance(text);
     u.volume = this.volume;
     u.rate = toBrowserRate(this.rate);
@@ -48,6 +52,7 @@ export class WebTtsEngine implements TtsEngine {
       };
       u.onstart = () => {
         speechRefusal.clear();
+        speechAudibility.clear();
         this.onStart();
       };
       u.onend = () => {
@@ -57,6 +62,7 @@ export class WebTtsEngine implements TtsEngine {
       u.onerror = (e: SpeechSynthesisErrorEvent) => {
         const code = e.error ?? 'unknown';
         if (code === NOT_ALLOWED) speechRefusal.report(text);
+        else speechAudibility.report(code);
         this.onError(code);
         settle(0);
       };
@@ -70,6 +76,7 @@ export class WebTtsEngine implements TtsEngine {
         synth.speak(u);
       } catch {
         this.active.delete(u);
+        speechAudibility.report('no-engine');
         resolve(0);
         return;
       }
@@ -108,8 +115,16 @@ export class WebTtsEngine implements TtsEngine {
 
   async getDefaultVoice(): Promise<TtsVoice | null> {
     const synth = this.synth;
-    if (!synth) return null;
+    if (!synth) {
+      speechAudibility.report('no-engine');
+      return null;
+    }
     const voices = await loadVoices(synth);
+    if (voices.length === 0) {
+      // A phone without any voice says nothing when asked to speak, often without an error.
+      speechAudibility.report('no-voice');
+      whenVoicesAppear(synth, () => speechAudibility.clear());
+    }
     const v = voices.find((x) => x.default) ?? null;
     return v ? { name: v.name, locale: v.lang } : null;
   }
@@ -131,6 +146,17 @@ export class WebTtsEngine implements TtsEngine {
 function clamp(v: number, lo: number, hi: number, fallback: number): number {
   if (!Number.isFinite(v)) return fallback;
   return Math.min(hi, Math.max(lo, v));
+}
+
+/** Some phones install or download a voice later; the fault ends when one shows up. */
+function whenVoicesAppear(synth: SpeechSynthesis, then: () => void): void {
+  if (typeof synth.addEventListener !== 'function') return;
+  const check = () => {
+    if ((synth.getVoices?.() ?? []).length === 0) return;
+    synth.removeEventListener('voiceschanged', check);
+    then();
+  };
+  synth.addEventListener('voiceschanged', check);
 }
 
 // The voice list fills in asynchronously on first use in most browsers.

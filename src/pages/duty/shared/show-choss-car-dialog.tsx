@@ -6,6 +6,7 @@ import { untilEnded } from '../../../core/http/until-ended';
 import { SPUtils } from '../../../core/prefs/sp-utils';
 import { Index, showDialogRoute, type NavigatorState } from '../../../core/navigation/navigator';
 import { ThemeColorEvent, WorkEvent, eventBus } from '../../../core/ui/event-bus';
+import { orderAcknowledged } from '../../../alerts/new-order-reminder';
 import { ChooseDialg } from './choose-dialg';
 import {
   NOT_NEEDED,
@@ -123,7 +124,7 @@ export function DialogNetData({ target, isSB = true, info = null, close, nav = n
       () => {
         eventBus.fire(new ThemeColorEvent('2'));
         eventBus.fire(new WorkEvent(3, text(query.orderAmbulanceCode)));
-        SPUtils.setBool('canSpeck', false);
+        orderAcknowledged(text(query.orderAmbulanceCode), '已确认');
         close();
       },
     ).then(release);

@@ -1,3 +1,4 @@
+import { orderAcknowledged } from '../../../alerts/new-order-reminder';
 import { textOf } from '../../../core/http/records';
 import { SPUtils } from '../../../core/prefs/sp-utils';
 
@@ -61,16 +62,16 @@ function asRecord(data: unknown): ProgressRecord {
  * Applies a progress record received from the server to a detail screen's progress state and
  * updates the announcement flag `canSpeck`. Returns the new state; the input is left untouched.
  */
-export function applyProgress(state: ProgressState, data: unknown): ProgressState {
+export function applyProgress(state: ProgressState, data: unknown, orderCode: string | null = null): ProgressState {
   const record = asRecord(data);
   if (record.hasCompleted === true) {
-    SPUtils.setBool('canSpeck', false);
+    orderAcknowledged(orderCode, '已结束');
     return { ...state, actionsHidden: true };
   }
   const next = record.nextStateName;
   // An announced order waits for acknowledgement while its next step is "收到指令": opening it
   // must not silence the reminder.
-  if (next !== STEP_NOT_ACKNOWLEDGED) SPUtils.setBool('canSpeck', false);
+  if (next !== STEP_NOT_ACKNOWLEDGED) orderAcknowledged(orderCode, '已确认');
   if (typeof next !== 'string') {
     // No label can be derived from such a record. The screen keeps what the driver already sees,
     // record included: the step button acts on the record it was labelled from, so a tap never

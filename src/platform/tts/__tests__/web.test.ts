@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebTtsEngine, toBrowserRate } from '../web';
 import { speechRefusal } from '../refusal';
+import { speechAudibility } from '../audibility';
 
 class FakeUtterance {
   volume = 1;
@@ -35,7 +36,10 @@ function engine() {
   return { synth, e };
 }
 
-afterEach(() => speechRefusal.clear());
+afterEach(() => {
+  speechRefusal.clear();
+  speechAudibility.clear();
+});
 
 describe('WebTtsEngine', () => {
   it.each([
@@ -106,5 +110,48 @@ describe('WebTtsEngine', () => {
   it('names the default voice', async () => {
     const { e } = engine();
     expect(await e.getDefaultVoice()).toEqual({ name: 'zh', locale: 'zh-CN' });
+  });
+
+  describe('tells when speech cannot be heard', () => {
+    it.each([
+      ['synthesis-failed', true],
+      ['synthesis-unavailable', true],
+      ['audio-busy', true],
+      ['interrupted', false],
+      ['canceled', false],
+      ['not-allowed', false],
+    ])('an utterance failing with %s: unavailable %s; the next start clears it', async (code, unavailable) => {
+      const { synth, e } = engine();
+      void e.speak('您有新的派车任务');
+      synth.queue[0]!.onerror!({ error: code });
+      expect(speechAudibility.unavailable).toBe(unavailable);
+      void e.speak('再说一次');
+      synth.queue[1]!.onstart!();
+      expect(speechAudibility.unavailable).toBe(false);
+    });
+
+    it('no speech synthesis at all', async () => {
+      await new WebTtsEngine(undefined, undefined).speak('x');
+      expect(speechAudibility.reason).toBe('no-engine');
+    });
+
+    it('no voice installed, until one appears', async () => {
+      const synth = new (class extends EventTarget {
+        voices: unknown[] = [];
+        speak() {}
+        cancel() {}
+        getVoices() {
+          return this.voices;
+        }
+      })();
+      const e = new WebTtsEngine(synth as unknown as SpeechSynthesis, FakeUtterance as unknown as typeof SpeechSynthesisUtterance);
+      const voice = e.getDefaultVoice();
+      synth.dispatchEvent(new Event('voiceschanged')); // still none
+      expect(await voice).toBeNull();
+      expect(speechAudibility.reason).toBe('no-voice');
+      synth.voices = [{ name: 'zh', lang: 'zh-CN', default: true }];
+      synth.dispatchEvent(new Event('voiceschanged'));
+      expect(speechAudibility.unavailable).toBe(false);
+    });
   });
 });

@@ -1,0 +1,281 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { gtMsgDeal, initTimeForSpeck, resetPushBindingForTest } from '../push-binding';
+import { openOrdersListed, orderAcknowledged, stopReminder } from '../new-order-reminder';
+import { XTts } from '../x-tts';
+import { Api } from '../../core/http/api';
+import type { Envelope } from '../../core/http/x-http';
+import { SPUtils } from '../../core/prefs/sp-utils';
+import { eventBus, ThemeColorEvent, WorkEvent } from '../../core/ui/event-bus';
+import { applyProgress, initialProgressState } from '../../pages/orders/shared/progress';
+import { setTtsEngineFactory } from '../../platform/tts';
+import { fakeTtsFactory, type FakeTtsBehaviour } from '../../platform/tts/fake';
+import { speechAudibility } from '../../platform/tts/audibility';
+import { speechRefusal } from '../../platform/tts/refusal';
+import { setAppLifecycle } from '../../platform/lifecycle';
+import { FakeAppLifecycle } from '../../platform/lifecycle/fake';
+import { FakePushClient } from '../../platform/push/fake';
+import { setAlertTone } from '../../platform/tone';
+import { FakeAlertTone } from '../../platform/tone/fake';
+
+// The reminder's ticks fall at 4000, 8000, ...; order B's notification arrives at 500 and its
+// announcement lasts 1500 ms: spoken 500-2000, re-armed at 3000, repeated at every tick after.
+
+const ANNOUNCEMENT = '您有新的派车任务';
+const B = 'OA-B';
+const A = 'OA-A';
+const C = 'OA-C';
+
+let tts: ReturnType<typeof fakeTtsFactory>;
+let tone: FakeAlertTone;
+
+const newOrder = (code: string | null) => ({
+  messageId: '1',
+  title: '新的派车任务',
+  content: '您有新的派车任务',
+  payload: code === null ? '' : JSON.stringify({ type: 'newOrder', orderAmbulanceCode: code }),
+});
+const stateChanged = (code: string | null) => ({
+  messageId: '2',
+  title: '派车单状态改变',
+  content: '派车单状态改变',
+  payload: code === null ? '' : JSON.stringify({ type: 'orderState', orderAmbulanceCode: code }),
+});
+
+async function setup(behaviour: Partial<FakeTtsBehaviour> = {}, prefs: { canSpeck?: boolean; isXH?: boolean } = {}) {
+  SPUtils.resetForTest();
+  await SPUtils.init();
+  SPUtils.saveObject('ambulanceId', '7');
+  SPUtils.setBool('isXH', prefs.isXH ?? true);
+  if (prefs.canSpeck !== undefined) SPUtils.setBool('canSpeck', prefs.canSpeck);
+  tts = fakeTtsFactory({ utteranceMs: 1500, ...behaviour });
+  setTtsEngineFactory(tts.factory);
+  void XTts.instance;
+  initTimeForSpeck();
+}
+
+/** Order B arrives at 500, then `event` happens at `at`; the record runs until 17 000. */
+async function run(event: () => void, at: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(500);
+  void gtMsgDeal(newOrder(B));
+  await vi.advanceTimersByTimeAsync(at - 500);
+  event();
+  await vi.advanceTimersByTimeAsync(17_000 - at);
+}
+
+const stops = () => tts.last.calls.filter((c) => c.op === 'stop').length;
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 0 });
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  setAppLifecycle(new FakeAppLifecycle());
+  resetPushBindingForTest(new FakePushClient('cid-1'));
+  tone = new FakeAlertTone();
+  setAlertTone(tone);
+  speechRefusal.clear();
+  speechAudibility.clear();
+  vi.spyOn(Api, 'getNewListAmbulanceId').mockResolvedValue({ code: 0, data: { total: 2, records: [{}, {}] } } as Envelope);
+});
+
+afterEach(() => {
+  resetPushBindingForTest();
+  XTts.resetForTest();
+  setTtsEngineFactory(null);
+  setAppLifecycle(null);
+  setAlertTone(null);
+  speechRefusal.clear();
+  speechAudibility.clear();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+// What each event does in the terminal, as the screens and the push binding do it.
+const EVENTS = {
+  'B acknowledged (crew dialog or direct)': () => {
+    eventBus.fire(new ThemeColorEvent('2'));
+    eventBus.fire(new WorkEvent(3));
+    orderAcknowledged(B, '已确认');
+  },
+  "B's screen loads B acknowledged": () => void applyProgress(initialProgressState, { nextStateName: '驶向现场' }, B),
+  "B's screen loads B finished": () => void applyProgress(initialProgressState, { hasCompleted: true }, B),
+  'the centre changes B': () => void gtMsgDeal(stateChanged(B)),
+  'the centre changes an order it does not name': () => void gtMsgDeal(stateChanged(null)),
+  'single play chosen': () => {
+    SPUtils.setBool('isXH', false);
+    stopReminder();
+  },
+  'the open-orders list comes back empty': () => openOrdersListed([], Date.now()),
+  'the sign-in screen opens': () => stopReminder(),
+  // ... and what must leave the repetition going.
+  'a step of another order A (its screen reloads)': () => {
+    eventBus.fire(new ThemeColorEvent('2'));
+    eventBus.fire(new WorkEvent(3));
+    applyProgress(initialProgressState, { nextStateName: '到达现场' }, A);
+  },
+  'a ThemeColorEvent alone': () => eventBus.fire(new ThemeColorEvent('2')),
+  "B's screen loads B still unacknowledged": () => void applyProgress(initialProgressState, { nextStateName: '收到指令' }, B),
+  'the centre changes another order A': () => void gtMsgDeal(stateChanged(A)),
+  'an empty list asked for before B arrived': () => openOrdersListed([], 100),
+  'the open-orders list still holds orders': () => openOrdersListed([A, B], Date.now()),
+} as const;
+type EventName = keyof typeof EVENTS;
+
+const STOPPING: EventName[] = [
+  'B acknowledged (crew dialog or direct)',
+  "B's screen loads B acknowledged",
+  "B's screen loads B finished",
+  'the centre changes B',
+  'the centre changes an order it does not name',
+  'single play chosen',
+  'the open-orders list comes back empty',
+  'the sign-in screen opens',
+];
+const KEEPING: EventName[] = [
+  'a step of another order A (its screen reloads)',
+  'a ThemeColorEvent alone',
+  "B's screen loads B still unacknowledged",
+  'the centre changes another order A',
+  'an empty list asked for before B arrived',
+  'the open-orders list still holds orders',
+];
+
+// moment, time of the event, announcements heard when the event stops the repetition
+const MOMENTS: Array<[string, number, number[]]> = [
+  ['while the announcement is spoken', 1000, [500]],
+  ['during the one-second re-arm', 2500, [500]],
+  ['while repeating, a repeat being spoken', 9000, [500, 4000, 8000]],
+];
+const EVERY = [500, 4000, 8000, 12_000, 16_000];
+
+describe('the reminder: events × moments', () => {
+  it.each(STOPPING.flatMap((e) => MOMENTS.map(([m, at, heard]) => [e, m, at, heard] as const)))(
+    '%s %s: stops at once, the utterance in the engine cut off',
+    async (event, _moment, at, heard) => {
+      await setup();
+      await run(EVENTS[event], at);
+      expect(tts.last.startTimes).toEqual(heard);
+      expect(SPUtils.getBool('canSpeck')).toBe(false);
+      // Only an announcement still sounding is cut; a finished one leaves the engine alone.
+      expect(stops()).toBe(at === 2500 ? 0 : 1);
+    },
+  );
+
+  it.each(KEEPING.flatMap((e) => MOMENTS.map(([m, at]) => [e, m, at] as const)))(
+    '%s %s: the repetition goes on',
+    async (event, _moment, at) => {
+      await setup();
+      await run(EVENTS[event], at);
+      expect(tts.last.startTimes).toEqual(EVERY);
+      expect(SPUtils.getBool('canSpeck')).toBe(true);
+      expect(stops()).toBe(0);
+    },
+  );
+});
+
+describe('the reminder with more than one order, or none named', () => {
+  it('waits for every announced order: acknowledging one leaves the other announced', async () => {
+    await setup();
+    await vi.advanceTimersByTimeAsync(500);
+    void gtMsgDeal(newOrder(B));
+    await vi.advanceTimersByTimeAsync(2000);
+    void gtMsgDeal(newOrder(C)); // t = 2500, during B's re-arm
+    await vi.advanceTimersByTimeAsync(6500); // t = 9000
+    orderAcknowledged(B, '已确认');
+    await vi.advanceTimersByTimeAsync(4000); // t = 13 000
+    expect(tts.last.startTimes).toEqual([500, 2500, 8000, 12_000]);
+    orderAcknowledged(C, '已确认');
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(tts.last.startTimes).toEqual([500, 2500, 8000, 12_000]);
+  });
+
+  it.each([
+    ['a notification naming no order', () => void gtMsgDeal(newOrder(null))],
+    ['a reminder left pending by an earlier run', () => SPUtils.setBool('canSpeck', true)],
+  ])('for %s, any order acknowledged ends it, as nothing tells which order it was', async (_n, start) => {
+    await setup();
+    start();
+    await vi.advanceTimersByTimeAsync(9000);
+    const heard = tts.last.startTimes.length;
+    expect(heard).toBeGreaterThan(1);
+    applyProgress(initialProgressState, { nextStateName: '到达现场' }, A);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(tts.last.startTimes).toHaveLength(heard);
+    expect(SPUtils.getBool('canSpeck')).toBe(false);
+  });
+
+  it('in single play announces once and keeps nothing waiting', async () => {
+    await setup({}, { isXH: false });
+    await run(() => {}, 1000);
+    expect(tts.last.startTimes).toEqual([500]);
+    SPUtils.setBool('isXH', true);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(tts.last.startTimes).toEqual([500]);
+  });
+});
+
+describe('a voice slower than the period', () => {
+  // Each announcement lasts 6 s: ticks at 4000, 8000, ... fall while one is still spoken.
+  it('never has more than one announcement in the engine, and the acknowledgement silences it at once', async () => {
+    await setup({ utteranceMs: 6000 });
+    await vi.advanceTimersByTimeAsync(500);
+    void gtMsgDeal(newOrder(B));
+    await vi.advanceTimersByTimeAsync(25_500); // t = 26 000
+    const engine = tts.last;
+    // 500-6500, re-armed 7500, 8000-14000, 16000-22000, 24000-30000; the ticks between find
+    // one still spoken and add none.
+    expect(engine.startTimes).toEqual([500, 8000, 16_000, 24_000]);
+    // Handed to the engine exactly as often as it started speaking: nothing waits behind.
+    expect(engine.spokenTexts).toHaveLength(engine.startTimes.length);
+    orderAcknowledged(B, '已确认');
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(engine.startTimes).toEqual([500, 8000, 16_000, 24_000]);
+    expect(stops()).toBe(1);
+    expect(SPUtils.getBool('canSpeck')).toBe(false);
+  });
+
+  it('an announcement whose end never comes does not silence the reminder for good', async () => {
+    await setup({ utteranceMs: 1500 });
+    await vi.advanceTimersByTimeAsync(500);
+    void gtMsgDeal(newOrder(B));
+    // The engine loses the announcement: no end, no error, ever.
+    tts.last.behaviour.utteranceMs = 10 ** 9;
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(SPUtils.getBool('canSpeck')).toBe(true);
+    expect(tts.last.spokenTexts.length).toBeGreaterThan(1);
+  });
+});
+
+describe('when speech cannot be heard', () => {
+  it.each([
+    ['synthesis fails', { failWith: 'synthesis-failed' }],
+    ['speech is refused until the first touch', { notAllowed: true }],
+  ])('%s: a tone and a vibration at the announcement and at every repeat', async (_n, behaviour) => {
+    await setup({ ...behaviour, utteranceMs: 300 });
+    await run(() => {}, 1000);
+    // announced at 500 (the failure shows the fault), repeated at 4000, 8000, 12 000, 16 000
+    expect(tone.plays).toHaveLength(5);
+    expect(tone.plays[0]).toBeGreaterThanOrEqual(500);
+    expect(tone.plays[0]).toBeLessThan(1000);
+    expect(tone.plays.slice(1)).toEqual([4000, 8000, 12_000, 16_000]);
+    expect(tone.vibrations.map((v) => v.at)).toEqual(tone.plays);
+    expect(tone.vibrations[0]!.pattern.length).toBeGreaterThan(0);
+  });
+
+  it('makes no tone while speech is heard, and none again once speech works', async () => {
+    await setup({ utteranceMs: 300 });
+    await run(() => {}, 1000);
+    expect(tone.plays).toEqual([]);
+
+    speechAudibility.report('synthesis-failed');
+    tts.last.behaviour.failWith = null;
+    await vi.advanceTimersByTimeAsync(4000); // the tick at 20 000: tone, then speech works again
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(tone.plays).toEqual([20_000]);
+  });
+
+  it('in single play the one announcement still sounds the tone', async () => {
+    await setup({ failWith: 'synthesis-failed', utteranceMs: 300 }, { isXH: false });
+    await run(() => {}, 1000);
+    expect(tone.plays).toHaveLength(1);
+  });
+});

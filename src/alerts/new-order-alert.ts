@@ -1,0 +1,162 @@
+import { Api } from '../core/http/api';
+import { XHttpError } from '../core/http/x-http';
+import { SPUtils } from '../core/prefs/sp-utils';
+import { onConnectionBack } from './connection-back';
+import { announceNewOrder, awaitOrder, rearmAfter } from './new-order-reminder';
+
+// A new-order notification is announced once the vehicle's open orders confirm it. When that
+// check fails for want of a network the order is not dropped: it is checked again when the
+// connection comes back, and on a few timers besides, so that it is announced late rather than
+// never.
+
+/** Waits between checks while the network stays away; the last one repeats. */
+export const RECHECK_DELAYS_MS = [5000, 10_000, 20_000, 30_000, 60_000];
+/** Checks after the first failed one before the notification is given up (about nine minutes). */
+export const RECHECK_ATTEMPTS = 12;
+/** A check still unanswered after this long (a refusal never answers) no longer holds up the next. */
+const CHECK_STALE_MS = 60_000;
+
+const NETWORK_FAILURES: ReadonlySet<string> = new Set(['socket', 'connect-timeout', 'receive-timeout']);
+
+type CheckOutcome = { kind: 'open'; total: number } | { kind: 'network' } | { kind: 'failed' };
+
+function openOrderCount(data: unknown): number {
+  if (!data || typeof data !== 'object') return 0;
+  const total = (data as { total?: unknown }).total;
+  const n = typeof total === 'number' ? total : typeof total === 'string' && total.trim() !== '' ? Number(total) : NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** The open-orders check; a refusal by the server never settles (the connection has told the driver). */
+async function checkOpenOrders(ambulanceId: string): Promise<CheckOutcome> {
+  try {
+    const envelope = await Api.getNewListAmbulanceId(ambulanceId);
+    return { kind: 'open', total: openOrderCount(envelope?.data) };
+  } catch (err) {
+    return err instanceof XHttpError && NETWORK_FAILURES.has(err.kind) ? { kind: 'network' } : { kind: 'failed' };
+  }
+}
+
+/**
+ * The order code a notification names, wherever it is (a field of the record or of its JSON
+ * payload); null when it names none.
+ */
+export function orderCodeOf(message: unknown): string | null {
+  const walk = (v: unknown, depth: number): string | null => {
+    if (depth > 8 || v === null || v === undefined) return null;
+    if (typeof v === 'string') {
+      if (!/^\s*[[{]/.test(v)) return null;
+      try {
+        return walk(JSON.parse(v), depth + 1);
+      } catch {
+        return null;
+      }
+    }
+    if (typeof v !== 'object') return null;
+    const o = v as Record<string, unknown>;
+    const own = o.orderAmbulanceCode;
+    if ((typeof own === 'string' && own.trim() !== '') || typeof own === 'number') return String(own).trim();
+    for (const x of Object.values(o)) {
+      const found = walk(x, depth + 1);
+      if (found !== null) return found;
+    }
+    return null;
+  };
+  return walk(message, 0);
+}
+
+/** Speaks the announcement; in loop play the reminder takes over for these orders afterwards. */
+function announce(codes: ReadonlyArray<string | null>): void {
+  SPUtils.setBool('canSpeck', false);
+  const loop = SPUtils.getBool('isXH', true);
+  if (loop) for (const code of codes) awaitOrder(code);
+  const spoken = announceNewOrder();
+  if (loop) rearmAfter(spoken);
+  else console.log('播放语音  您有新的派车任务');
+}
+
+interface Recheck {
+  codes: Set<string | null>;
+  attempts: number;
+  timer: ReturnType<typeof setTimeout> | null;
+  /** Date.now() of the check under way, 0 when none. */
+  runningSince: number;
+  stopListening: () => void;
+}
+
+let recheck: Recheck | null = null;
+
+function dropRecheck(): void {
+  if (!recheck) return;
+  if (recheck.timer) clearTimeout(recheck.timer);
+  recheck.stopListening();
+  recheck = null;
+}
+
+function scheduleRecheck(r: Recheck): void {
+  if (r.timer) return;
+  const delay = RECHECK_DELAYS_MS[Math.min(r.attempts, RECHECK_DELAYS_MS.length - 1)]!;
+  r.timer = setTimeout(() => {
+    r.timer = null;
+    void runRecheck();
+  }, delay);
+}
+
+async function runRecheck(): Promise<void> {
+  const r = recheck;
+  if (!r || (r.runningSince !== 0 && Date.now() - r.runningSince < CHECK_STALE_MS)) return;
+  if (r.timer) clearTimeout(r.timer);
+  r.timer = null;
+  const ambulanceId = SPUtils.getString('ambulanceId');
+  if (ambulanceId === '') {
+    dropRecheck();
+    return;
+  }
+  r.attempts++;
+  r.runningSince = Date.now();
+  console.log(`重新查询派车任务 (${r.attempts}/${RECHECK_ATTEMPTS})`);
+  const outcome = await checkOpenOrders(ambulanceId);
+  if (recheck !== r) return;
+  r.runningSince = 0;
+  if (outcome.kind === 'network') {
+    if (r.attempts >= RECHECK_ATTEMPTS) {
+      console.log('派车任务重新查询失败，不再重试');
+      dropRecheck();
+    } else {
+      scheduleRecheck(r);
+    }
+    return;
+  }
+  const codes = [...r.codes];
+  dropRecheck();
+  if (outcome.kind === 'open' && outcome.total > 0) announce(codes);
+}
+
+function recheckLater(code: string | null): void {
+  console.log('派车任务查询失败，网络恢复后重新查询');
+  if (!recheck) {
+    recheck = { codes: new Set(), attempts: 0, timer: null, runningSince: 0, stopListening: () => {} };
+    recheck.stopListening = onConnectionBack(() => void runRecheck());
+  }
+  recheck.codes.add(code);
+  scheduleRecheck(recheck);
+}
+
+/** The announcement of a new-order notification for the vehicle on duty. */
+export async function alertNewOrder(message: unknown, ambulanceId: string): Promise<void> {
+  const code = orderCodeOf(message);
+  const outcome = await checkOpenOrders(ambulanceId);
+  if (outcome.kind === 'network') {
+    recheckLater(code);
+    return;
+  }
+  // An answer that came through settles the orders still waiting for one as well.
+  const codes = [code, ...(recheck?.codes ?? [])];
+  if (outcome.kind === 'open') dropRecheck();
+  if (outcome.kind === 'open' && outcome.total > 0) announce(codes);
+}
+
+/** Forgets a pending check. */
+export function resetNewOrderAlertForTest(): void {
+  dropRecheck();
+}
