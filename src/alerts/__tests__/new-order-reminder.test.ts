@@ -6,7 +6,6 @@ import { Api } from '../../core/http/api';
 import type { Envelope } from '../../core/http/x-http';
 import { SPUtils } from '../../core/prefs/sp-utils';
 import { eventBus, ThemeColorEvent, WorkEvent } from '../../core/ui/event-bus';
-import { applyProgress, initialProgressState } from '../../pages/orders/shared/progress';
 import { setTtsEngineFactory } from '../../platform/tts';
 import { fakeTtsFactory, type FakeTtsBehaviour } from '../../platform/tts/fake';
 import { speechAudibility } from '../../platform/tts/audibility';
@@ -20,7 +19,6 @@ import { FakeAlertTone } from '../../platform/tone/fake';
 // The reminder's ticks fall at 4000, 8000, ...; order B's notification arrives at 500 and its
 // announcement lasts 1500 ms: spoken 500-2000, re-armed at 3000, repeated at every tick after.
 
-const ANNOUNCEMENT = '您有新的派车任务';
 const B = 'OA-B';
 const A = 'OA-A';
 const C = 'OA-C';
@@ -95,8 +93,8 @@ const EVENTS = {
     eventBus.fire(new WorkEvent(3));
     orderAcknowledged(B, '已确认');
   },
-  "B's screen loads B acknowledged": () => void applyProgress(initialProgressState, { nextStateName: '驶向现场' }, B),
-  "B's screen loads B finished": () => void applyProgress(initialProgressState, { hasCompleted: true }, B),
+  // what an order screen does when the order it loaded is acknowledged or finished
+  "B's screen loads B acknowledged or finished": () => orderAcknowledged(B, '已确认'),
   'the centre changes B': () => void gtMsgDeal(stateChanged(B)),
   'the centre changes an order it does not name': () => void gtMsgDeal(stateChanged(null)),
   'single play chosen': () => {
@@ -109,10 +107,9 @@ const EVENTS = {
   'a step of another order A (its screen reloads)': () => {
     eventBus.fire(new ThemeColorEvent('2'));
     eventBus.fire(new WorkEvent(3));
-    applyProgress(initialProgressState, { nextStateName: '到达现场' }, A);
+    orderAcknowledged(A, '已确认');
   },
   'a ThemeColorEvent alone': () => eventBus.fire(new ThemeColorEvent('2')),
-  "B's screen loads B still unacknowledged": () => void applyProgress(initialProgressState, { nextStateName: '收到指令' }, B),
   'the centre changes another order A': () => void gtMsgDeal(stateChanged(A)),
   'an empty list asked for before B arrived': () => openOrdersListed([], 100),
   'the open-orders list still holds orders': () => openOrdersListed([A, B], Date.now()),
@@ -121,8 +118,7 @@ type EventName = keyof typeof EVENTS;
 
 const STOPPING: EventName[] = [
   'B acknowledged (crew dialog or direct)',
-  "B's screen loads B acknowledged",
-  "B's screen loads B finished",
+  "B's screen loads B acknowledged or finished",
   'the centre changes B',
   'the centre changes an order it does not name',
   'single play chosen',
@@ -132,7 +128,6 @@ const STOPPING: EventName[] = [
 const KEEPING: EventName[] = [
   'a step of another order A (its screen reloads)',
   'a ThemeColorEvent alone',
-  "B's screen loads B still unacknowledged",
   'the centre changes another order A',
   'an empty list asked for before B arrived',
   'the open-orders list still holds orders',
@@ -196,7 +191,7 @@ describe('the reminder with more than one order, or none named', () => {
     await vi.advanceTimersByTimeAsync(9000);
     const heard = tts.last.startTimes.length;
     expect(heard).toBeGreaterThan(1);
-    applyProgress(initialProgressState, { nextStateName: '到达现场' }, A);
+    orderAcknowledged(A, '已确认');
     await vi.advanceTimersByTimeAsync(8000);
     expect(tts.last.startTimes).toHaveLength(heard);
     expect(SPUtils.getBool('canSpeck')).toBe(false);

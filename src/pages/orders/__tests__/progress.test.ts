@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { awaitOrder, resetReminderForTest } from '../../../alerts/new-order-reminder';
 import { SPUtils } from '../../../core/prefs/sp-utils';
 import {
   applyProgress,
@@ -10,7 +11,10 @@ import {
   type ProgressState,
 } from '../shared/progress';
 
-beforeEach(() => SPUtils.resetForTest());
+beforeEach(() => {
+  SPUtils.resetForTest();
+  resetReminderForTest();
+});
 
 type Flag = 'isEmergencyMode' | 'canSpeck';
 const prefs = {
@@ -83,6 +87,19 @@ describe('applyProgress', () => {
   ])('next step %j leaves canSpeck %j after a running reminder', (name, after) => {
     prefs.set('canSpeck', true);
     applyProgress(initialProgressState, { nextStateName: name, currentStateCode: '1' });
+    expect(prefs.get('canSpeck')).toBe(after);
+  });
+
+  it.each([
+    ['another order acknowledged', 'OA-A', { nextStateName: '到达现场' }, true],
+    ['another order finished', 'OA-A', { hasCompleted: true }, true],
+    ['the announced order acknowledged', 'OA-B', { nextStateName: '驶向现场' }, false],
+    ['the announced order finished', 'OA-B', { hasCompleted: true }, false],
+    ['the announced order still unacknowledged', 'OA-B', { nextStateName: '收到指令' }, true],
+  ])('while order OA-B is announced, a screen loading %s leaves canSpeck %j', (_n, code, record, after) => {
+    awaitOrder('OA-B');
+    prefs.set('canSpeck', true);
+    applyProgress(initialProgressState, record, code);
     expect(prefs.get('canSpeck')).toBe(after);
   });
 
