@@ -8,6 +8,8 @@ export interface SpeechRecorderOptions {
   refuseUntilGesture?: boolean;
   /** Real milliseconds from an utterance's start to its end event. */
   utteranceMs?: number;
+  /** Fail every utterance with this error, as a phone without a usable voice does ("synthesis-failed"). */
+  failWith?: string | null;
 }
 
 export interface SpokenRecord {
@@ -25,6 +27,8 @@ export interface SpokenRecord {
 interface RecorderWindow {
   __spoken: SpokenRecord[];
   __refused: string[];
+  /** Texts that failed with the failWith error. */
+  __failed: string[];
   /** How often speech was cancelled. */
   __cancels: number;
   __speechRecorder?: { options: Required<SpeechRecorderOptions> };
@@ -41,6 +45,7 @@ function recorderScript(options: Required<SpeechRecorderOptions>): void {
   w.__speechRecorder = state;
   w.__spoken = [];
   w.__refused = [];
+  w.__failed = [];
   w.__cancels = 0;
   const realTimeout = window.setTimeout.bind(window);
   const realPerfNow = performance.now.bind(performance);
@@ -116,6 +121,12 @@ function recorderScript(options: Required<SpeechRecorderOptions>): void {
         realTimeout(() => fire(u, 'error', { error: 'not-allowed' }), 0);
         return;
       }
+      if (state.options.failWith) {
+        w.__failed.push(u.text);
+        const error = state.options.failWith;
+        realTimeout(() => fire(u, 'error', { error }), 0);
+        return;
+      }
       w.__spoken.push({
         text: u.text, volume: u.volume, rate: u.rate, pitch: u.pitch, lang: u.lang,
         perfAt: realPerfNow(), epochAt: realDateNow(),
@@ -151,6 +162,7 @@ export async function installSpeechRecorder(target: Page | BrowserContext, optio
   const full: Required<SpeechRecorderOptions> = {
     refuseUntilGesture: options.refuseUntilGesture ?? false,
     utteranceMs: options.utteranceMs ?? 300,
+    failWith: options.failWith ?? null,
   };
   // Sent as source text with a stand-in for the name helper some TypeScript runners (tsx, for
   // the benchmark) weave into functions; the page has no such helper.
@@ -166,6 +178,11 @@ export function readSpoken(page: Page): Promise<SpokenRecord[]> {
 /** Texts refused for want of a user gesture. */
 export function readRefused(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as RecorderWindow).__refused ?? []);
+}
+
+/** Texts that failed with the recorder's failWith error. */
+export function readFailed(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as RecorderWindow).__failed ?? []);
 }
 
 /** How often the page cancelled speech. */
