@@ -100,10 +100,13 @@ test('a new order is announced, repeated every four seconds, and no more once it
   // One second after the announcement has ended the reminder is armed ...
   await page.clock.runFor(1000);
   expect(await readPref(page, 'canSpeck')).toBe(true);
-  // ... and from then on every four-second window holds exactly one tick.
+  // ... and from then on every four-second window holds exactly one tick. (Each repeat is let
+  // finish first: a tick that finds the announcement still sounding adds none.)
   for (const expected of [2, 3, 4]) {
+    const completed = consoleLines.find('TTS Completed').length;
     await page.clock.runFor(4000);
     await expect.poll(async () => (await announcements(page)).length).toBe(expected);
+    await expect.poll(() => consoleLines.find('TTS Completed').length).toBeGreaterThan(completed);
   }
   await page.screenshot({ path: info.outputPath('announcing.png') });
 
