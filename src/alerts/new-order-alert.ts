@@ -156,6 +156,11 @@ export async function alertNewOrder(message: unknown, ambulanceId: string): Prom
   if (outcome.kind === 'open' && outcome.total > 0) announce(codes);
 }
 
+/** Gives up the checks still pending (sign-out: the orders were another sign-in's). */
+export function cancelPendingChecks(): void {
+  dropRecheck();
+}
+
 /** Forgets a pending check. */
 export function resetNewOrderAlertForTest(): void {
   dropRecheck();

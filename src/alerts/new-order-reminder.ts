@@ -170,6 +170,13 @@ export function startReminder(announcesHere: () => boolean = () => true): void {
   alertTone();
 }
 
+/** Stops the reminder for good (sign-out): nothing waits, nothing repeats; `startReminder` starts it again. */
+export function endReminder(): void {
+  stopReminder();
+  if (timer !== null) clearInterval(timer);
+  timer = null;
+}
+
 /** Forgets the timer and what the reminder waited for. */
 export function resetReminderForTest(): void {
   if (timer !== null) clearInterval(timer);

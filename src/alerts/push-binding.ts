@@ -5,8 +5,8 @@ import { configuredPushGateway } from '../core/config';
 import { XHttp } from '../core/http/x-http';
 import { PUSH_EVENTS, type PushClient, type PushEventName, type PushHandlers } from '../platform/push/types';
 import { createDevicePushClient } from '../platform/push/shared';
-import { alertNewOrder, orderCodeOf, resetNewOrderAlertForTest } from './new-order-alert';
-import { orderAcknowledged, resetReminderForTest, startReminder } from './new-order-reminder';
+import { alertNewOrder, cancelPendingChecks, orderCodeOf, resetNewOrderAlertForTest } from './new-order-alert';
+import { endReminder, orderAcknowledged, resetReminderForTest, startReminder } from './new-order-reminder';
 
 let client: PushClient | null = null;
 
@@ -141,9 +141,8 @@ let stopped = false;
  * never announces an order. The next sign-in starts both again (`resumePush`).
  */
 export function stopPush(): void {
-  SPUtils.setBool('canSpeck', false);
-  if (reminder !== null) clearInterval(reminder);
-  reminder = null;
+  endReminder();
+  cancelPendingChecks();
   const c = client;
   client = null;
   c?.close?.();
