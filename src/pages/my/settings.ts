@@ -1,3 +1,4 @@
+import { stopReminder } from '../../alerts/new-order-reminder';
 import { SPUtils } from '../../core/prefs/sp-utils';
 
 // The three device settings of the my page. Each is written to the preference store the moment
@@ -38,7 +39,7 @@ export function writeChoice(key: SettingKey, value: string): void {
   switch (key) {
     case 'playMode':
       SPUtils.setBool('isXH', !on);
-      if (on) SPUtils.setBool('canSpeck', false);
+      if (on) stopReminder();
       break;
     case 'crew':
       SPUtils.setBool('isysh', on);
