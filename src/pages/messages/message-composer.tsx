@@ -42,8 +42,8 @@ export class ComposerStore {
   }
 }
 
-/** Shows a snack bar on behalf of whoever asks; the caller takes it away when it goes. */
-export type Snack = (text: string) => void;
+/** Shows a snack bar that ends with its owner; false when the owner is already gone. */
+export type Snack = (text: string) => boolean;
 
 export interface ComposerProps {
   store: ComposerStore;
@@ -65,7 +65,9 @@ export function MessageComposer({ store, close, onSend }: ComposerProps): ReactE
   const snacks = useRef(new Set<SnackBarHandle>());
 
   const snack = useCallback<Snack>((text) => {
-    if (alive.current) snacks.current.add(showSnackBar(text));
+    if (!alive.current) return false;
+    snacks.current.add(showSnackBar(text));
+    return true;
   }, []);
 
   const loadReceivers = useCallback(

@@ -43,8 +43,10 @@ export function MessageListPage(): ReactElement {
   const snacks = useRef(new Set<SnackBarHandle>());
   const sending = useRef(false);
 
-  const snack = useCallback((text: string) => {
-    if (alive.current) snacks.current.add(showSnackBar(text));
+  const snack = useCallback<Snack>((text) => {
+    if (!alive.current) return false;
+    snacks.current.add(showSnackBar(text));
+    return true;
   }, []);
 
   useEffect(() => {
@@ -112,7 +114,9 @@ export function MessageListPage(): ReactElement {
       (err: unknown) => {
         release();
         console.log(`Error sending message: ${errorText(err)}`);
-        composerSnack(`发送失败: ${errorText(err)}`);
+        // Closed by a tap outside while the send was on its way: the screen tells it instead.
+        const text = `发送失败: ${errorText(err)}`;
+        if (!composerSnack(text)) snack(text);
       },
     );
   };

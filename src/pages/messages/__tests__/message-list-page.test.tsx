@@ -481,6 +481,22 @@ describe('composer', () => {
     await requestsOf(ADD, 3);
     expect(screen.getByTestId('message-composer')).toBeInTheDocument();
   });
+
+  it('a composer tapped away while its send is on its way: the failure is told on the screen', async () => {
+    const reply = held(new StatusFailure(503));
+    centre.on(ADD, reply.handler);
+    open();
+    const dialog = await openComposer();
+    await receiverSelect();
+    fireEvent.change(content(), { target: { value: '你好' } });
+    press('发送');
+    await reply.arrived;
+    fireEvent.click(dialog.closest('[role="dialog"]')!);
+    expect(screen.queryByTestId('message-composer')).toBeNull();
+    reply.release();
+    await waitFor(() => expect(toasts.snacks).toEqual(['发送失败: Http status error [503]']));
+    expect((await openComposer()).querySelector('textarea')).toHaveValue('你好');
+  });
 });
 
 describe('snack bars', () => {
