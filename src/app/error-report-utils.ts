@@ -1,5 +1,5 @@
 import type { ErrorInfo } from 'react';
-import { RouteErrorBoundary, setUiErrorPrinter } from '../core/navigation/navigator-view';
+import { UiErrorBoundary, setUiErrorPrinter } from '../core/navigation/navigator-view';
 
 // The guard the whole terminal runs in. Every console line goes out with one prefix, so a log
 // collector can pick the terminal's lines out of everything else the browser prints; errors that
@@ -82,12 +82,12 @@ export function printUiError(error: unknown, info?: Partial<ErrorInfo>): void {
 }
 
 /**
- * Handlers for the root of the interface. A route's own boundary has already printed what it
- * caught; everything else is printed here.
+ * Handlers for the root of the interface. A part's own boundary (a route's, a tab page's, a
+ * card's) has already printed what it caught; everything else is printed here.
  */
 export const rootErrorHandlers = {
   onCaughtError(error: unknown, info: { componentStack?: string; errorBoundary?: unknown }): void {
-    if (info.errorBoundary instanceof RouteErrorBoundary) return;
+    if (info.errorBoundary instanceof UiErrorBoundary) return;
     printUiError(error, info);
   },
   onUncaughtError(error: unknown, info: { componentStack?: string }): void {

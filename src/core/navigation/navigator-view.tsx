@@ -1,4 +1,5 @@
 import { Component, Suspense, memo, startTransition, useEffect, useLayoutEffect, useMemo, useState, type ErrorInfo, type MouseEvent, type ReactNode } from 'react';
+import { FailedPart } from '../ui/failed-part';
 import { NavigatorContext, RouteContext, attachHistory, type NavigatorState, type Route } from './navigator';
 import styles from './navigator-view.module.css';
 
@@ -13,22 +14,35 @@ export function setUiErrorPrinter(printer: UiErrorPrinter): void {
   printUiError = printer;
 }
 
+export interface UiErrorBoundaryProps {
+  children?: ReactNode;
+  /** Drawn in place of the failed part; nothing when not given. */
+  fallback?: ReactNode;
+  /** Told once the part has failed, for an owner that offers to draw it again. */
+  onFailed?: () => void;
+}
+
 /**
- * Keeps a failure in one route's drawing from taking the whole application down: the failed
- * part is printed and then draws nothing; the routes around it work on.
+ * Keeps a failure in one part's drawing (a route, a tab's page, a card) from taking more down:
+ * the failure is printed and the part draws its fallback; everything around it works on. The
+ * part is drawn again only when its owner builds a new boundary (a new key).
  */
-export class RouteErrorBoundary extends Component<{ children?: ReactNode }, { failed: boolean }> {
+export class UiErrorBoundary extends Component<UiErrorBoundaryProps, { failed: boolean }> {
   state = { failed: false };
   static getDerivedStateFromError(): { failed: boolean } {
     return { failed: true };
   }
   componentDidCatch(error: unknown, info: ErrorInfo): void {
     printUiError(error, info);
+    this.props.onFailed?.();
   }
   render(): ReactNode {
-    return this.state.failed ? null : this.props.children;
+    return this.state.failed ? (this.props.fallback ?? null) : this.props.children;
   }
 }
+
+/** The boundary around each route of the stack. */
+export const RouteErrorBoundary = UiErrorBoundary;
 
 interface LayerProps {
   route: Route;
@@ -65,7 +79,7 @@ const RouteLayer = memo(function RouteLayer({ route, navigator, covered, top }: 
       onClick={popup ? onMask : undefined}
     >
       <RouteContext.Provider value={route}>
-        <RouteErrorBoundary>
+        <RouteErrorBoundary fallback={kind === 'overlay' ? null : <FailedPart text="页面显示出错" />}>
           <Suspense fallback={null}>
             {kind === 'sheet' ? <div className={styles.sheetBody}>{content}</div> : content}
           </Suspense>

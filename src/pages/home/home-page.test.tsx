@@ -25,6 +25,18 @@ vi.mock('../../alerts/x-tts', () => ({
 const consent = vi.hoisted(() => vi.fn(() => Promise.resolve(true)));
 vi.mock('../login/shared/consent', () => ({ showConsentIfNeeded: consent }));
 
+// A card that cannot be drawn, whatever the reason: the one coded "BROKEN".
+vi.mock('./shared/order-card-model', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./shared/order-card-model')>();
+  return {
+    ...real,
+    orderHeadline: (order: Record<string, unknown>) => {
+      if (order.orderAmbulanceCode === 'BROKEN') throw new Error('卡片画不出来');
+      return real.orderHeadline(order);
+    },
+  };
+});
+
 import { HomePage } from './home-page';
 
 type Answer = { code: number; data?: unknown };
@@ -298,6 +310,22 @@ describe('order list', () => {
     expect(cards[0]).toHaveTextContent('-李四-');
     expect(cards[1]).toHaveTextContent('人民路1号-张三');
     expect(screen.getByRole('button', { name: '下班' })).toBeInTheDocument();
+  });
+
+  it('a card that fails to draw takes only its own place: the other cards, the status and a tap still work', async () => {
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    orders = [order('BROKEN'), order('OA2')];
+    const nav = setup();
+    await flush();
+    expect(screen.getByRole('note')).toHaveTextContent('此派车单显示出错');
+    const cards = document.querySelectorAll('.order-card');
+    expect(cards).toHaveLength(1);
+    expect(cards[0]).toHaveTextContent('人民路1号-张三');
+    expect(screen.getByText('没有更多数据啦')).toBeInTheDocument();
+    expect(screen.getByTestId('status-word')).toHaveTextContent('站内待命');
+    fireEvent.click(cards[0]);
+    expect(nav.routes.at(-1)?.args).toMatchObject({ code: 'OA2' });
+    quiet.mockRestore();
   });
 
   it('a malformed list answer leaves the list as it was', async () => {

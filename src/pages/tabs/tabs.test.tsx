@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useEffect } from 'react';
 import { NavigatorState } from '../../core/navigation/navigator';
@@ -11,9 +11,10 @@ import { setServiceChannel } from '../../platform/native-channel';
 
 const dispose = vi.hoisted(() => vi.fn());
 vi.mock('../../alerts/x-tts', () => ({ XTts: { instance: { dispose } } }));
-const homeMounts = vi.hoisted(() => ({ count: 0, args: [] as unknown[] }));
+const homeMounts = vi.hoisted(() => ({ count: 0, args: [] as unknown[], broken: false }));
 vi.mock('../home/shared/tab-page', () => ({
   HomePage: ({ args }: { args: unknown }) => {
+    if (homeMounts.broken) throw new Error('首页画不出来');
     useEffect(() => {
       homeMounts.count++;
       homeMounts.args.push(args);
@@ -54,6 +55,7 @@ beforeEach(() => {
   dispose.mockClear();
   homeMounts.count = 0;
   homeMounts.args = [];
+  homeMounts.broken = false;
   setCurrentTabIndex(0);
   logs = [];
   vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
@@ -108,6 +110,25 @@ describe('tabs', () => {
     expect(currentTabIndex()).toBe(0);
     expect(homeMounts.count).toBe(2);
     expect(homeMounts.args).toEqual([{ code: 'C01' }, { code: 'C01' }]);
+  });
+
+  it("a tab's page that fails to draw stays inside its area; the bar works, and choosing the tab again draws it anew", async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    homeMounts.broken = true;
+    setup();
+    expect(screen.getByRole('note')).toHaveTextContent('页面显示出错');
+    expect(logs.some((l) => l.includes('首页画不出来'))).toBe(true);
+    // The rest of the shell works on: another tab can be chosen, and coming back tries again.
+    fireEvent.click(screen.getByText('我的'));
+    await waitFor(() => expect(screen.queryByRole('note')).toBeNull());
+    expect(currentTabIndex()).toBe(2);
+    fireEvent.click(screen.getByText('首页'));
+    expect(await screen.findByRole('note')).toBeInTheDocument();
+    // Tapping the failed tab's own item, once the fault is gone, draws it again.
+    homeMounts.broken = false;
+    fireEvent.click(screen.getByText('首页'));
+    expect(await screen.findByText('home tab')).toBeInTheDocument();
+    expect(screen.queryByRole('note')).toBeNull();
   });
 
   it('a new shell starts on the home tab, whatever tab an earlier shell left chosen', () => {

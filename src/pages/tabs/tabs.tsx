@@ -1,6 +1,8 @@
 import { Suspense, lazy, startTransition, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { SafeArea, TabBar } from 'antd-mobile';
 import { exitApp, useWillPop } from '../../core/navigation/navigator';
+import { UiErrorBoundary } from '../../core/navigation/navigator-view';
+import { FailedPart } from '../../core/ui/failed-part';
 import type { RouteArgs } from '../../core/navigation/navigator';
 import { AppBase } from '../../core/ui/toast';
 import { ConnectionStrip } from '../../alerts/connection-strip';
@@ -71,6 +73,9 @@ export function Tabs({ args, now = Date.now, exit = exitApp }: TabsProps): React
   // The bar follows the finger at once; the tab's page is built in a transition that yields to
   // the browser, so the tap itself is answered within a frame on a slow phone.
   const [marked, setMarked] = useState(0);
+  // A tab's page that failed to draw stays inside its own area; choosing its tab draws it anew.
+  const [failedTab, setFailedTab] = useState<number | null>(null);
+  const [redraws, setRedraws] = useState(0);
   // The shell counts as a first back press, so one press right after it appears already leaves.
   const lastBack = useRef<number>(now());
 
@@ -112,9 +117,16 @@ export function Tabs({ args, now = Date.now, exit = exitApp }: TabsProps): React
     };
   }, []);
 
+  const redrawIfFailed = (index: number) => {
+    if (index !== failedTab || index !== selected) return;
+    setFailedTab(null);
+    setRedraws((n) => n + 1);
+  };
+
   const choose = (key: string) => {
     const index = ITEMS.findIndex((i) => i.key === key);
     if (index < 0) return;
+    setFailedTab(null);
     setCurrentTabIndex(index);
     setMarked(index);
     startTransition(() => setSelected(index));
@@ -124,15 +136,17 @@ export function Tabs({ args, now = Date.now, exit = exitApp }: TabsProps): React
   return (
     <div className={`tabs-shell ${styles.shell}`}>
       <div className={styles.body}>
-        <div key={`${item.key}-${selected}`} className={styles.page}>
-          <Suspense fallback={null}>{item.page(args)}</Suspense>
+        <div key={`${item.key}-${selected}-${redraws}`} className={styles.page}>
+          <UiErrorBoundary fallback={<FailedPart text="页面显示出错，点击下方标签重新加载" />} onFailed={() => setFailedTab(selected)}>
+            <Suspense fallback={null}>{item.page(args)}</Suspense>
+          </UiErrorBoundary>
         </div>
         <ConnectionStrip />
       </div>
       <div className={styles.foot}>
         <TabBar activeKey={ITEMS[marked].key} onChange={choose} safeArea={false}>
-          {ITEMS.map((i) => (
-            <TabBar.Item key={i.key} icon={i.icon} title={i.title} />
+          {ITEMS.map((i, index) => (
+            <TabBar.Item key={i.key} icon={i.icon} title={i.title} onClick={() => redrawIfFailed(index)} />
           ))}
         </TabBar>
         <SafeArea position="bottom" />

@@ -1,5 +1,7 @@
 import type { ReactElement, ReactNode } from 'react';
 import { Index, type NavigatorState } from '../../../core/navigation/navigator';
+import { UiErrorBoundary } from '../../../core/navigation/navigator-view';
+import { FailedPart } from '../../../core/ui/failed-part';
 import { textOf as text } from '../../../core/http/records';
 import { getTime } from '../../../core/ui/get-time';
 import { detailRouteFor, orderHeadline, orderTags, type OrderRecord } from './order-card-model';
@@ -60,9 +62,20 @@ export function gestureDetector(order: OrderRecord, context: CardContext): React
   );
 }
 
-/** One list row: the card, and under the last one the list's footer. */
+function OrderCard({ order, context }: { order: OrderRecord; context: CardContext }): ReactElement {
+  return gestureDetector(order, context);
+}
+
+/**
+ * One list row: the card, and under the last one the list's footer. A card that fails to draw
+ * takes only its own place in the list.
+ */
 export function itemBuilder(context: CardContext, index: number, list: readonly OrderRecord[], noMore: boolean): ReactNode {
-  const card = gestureDetector(list[index], context);
+  const card = (
+    <UiErrorBoundary fallback={<FailedPart text="此派车单显示出错" />}>
+      <OrderCard order={list[index]} context={context} />
+    </UiErrorBoundary>
+  );
   if (index !== list.length - 1) return card;
   return (
     <>
