@@ -2,6 +2,7 @@
 import { startSimulatorProcess } from './sim-process';
 import { formatBurst, runSimBurst } from './sim-burst';
 import { formatPushLatency, measurePushLatency } from './push-latency';
+import { formatPushRecovery, measurePushRecovery } from './push-recovery';
 import { BARE_PAGE, distIsBuilt, measureLoad, type LoadFigures } from './load-time';
 import { measureInteractions, type InteractionFigures } from './interactions';
 import { median } from './slow-phone';
@@ -41,6 +42,9 @@ if (wanted('burst')) {
 
 // Terminal: a new-order notification from the simulator to the announcement's speak call.
 if (wanted('push')) section('push to announcement', formatPushLatency(await measurePushLatency({ samples: 30 })));
+
+// Terminal: a push stream that dies without closing, and a centre killed and started again.
+if (wanted('recovery')) section('push stream recovery', formatPushRecovery(await measurePushRecovery({ build: !wanted('push') })));
 
 // Terminal: what a driver feels on a cheap phone over a slow network: the first screen, cold and
 // from the cache (against a bare page served the same way), the JavaScript the first load needs,

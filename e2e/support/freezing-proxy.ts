@@ -10,6 +10,8 @@ interface Pair {
   upstream: Socket;
   stream: boolean;
   frozen: boolean;
+  /** Date.now() of the last bytes handed to the page. */
+  lastDownAt: number;
 }
 
 export interface FreezingProxy {
@@ -17,6 +19,8 @@ export interface FreezingProxy {
   port: number;
   /** Freezes every push stream open now. */
   freezeStreams(): number;
+  /** When the last bytes of the streams frozen by the last freeze reached the page (Date.now()). */
+  readonly lastSignBeforeFreeze: number;
   /** Frozen connections that the simulator has closed on its side since. */
   readonly droppedByServer: number;
   close(): Promise<void>;
@@ -25,9 +29,10 @@ export interface FreezingProxy {
 export async function startFreezingProxy(targetPort: number): Promise<FreezingProxy> {
   const pairs = new Set<Pair>();
   let droppedByServer = 0;
+  let lastSignBeforeFreeze = 0;
   const server: Server = createServer((client) => {
     const upstream = connect(targetPort, '127.0.0.1');
-    const pair: Pair = { client, upstream, stream: false, frozen: false };
+    const pair: Pair = { client, upstream, stream: false, frozen: false, lastDownAt: 0 };
     pairs.add(pair);
     client.on('data', (chunk) => {
       if (pair.frozen) return;
@@ -35,7 +40,9 @@ export async function startFreezingProxy(targetPort: number): Promise<FreezingPr
       upstream.write(chunk);
     });
     upstream.on('data', (chunk) => {
-      if (!pair.frozen) client.write(chunk);
+      if (pair.frozen) return;
+      pair.lastDownAt = Date.now();
+      client.write(chunk);
     });
     const end = (from: 'client' | 'upstream') => () => {
       if (pair.frozen) {
@@ -59,13 +66,18 @@ export async function startFreezingProxy(targetPort: number): Promise<FreezingPr
     port,
     freezeStreams() {
       let n = 0;
+      lastSignBeforeFreeze = 0;
       for (const p of pairs) {
         if (p.stream && !p.frozen) {
           p.frozen = true;
+          lastSignBeforeFreeze = Math.max(lastSignBeforeFreeze, p.lastDownAt);
           n++;
         }
       }
       return n;
+    },
+    get lastSignBeforeFreeze() {
+      return lastSignBeforeFreeze;
     },
     get droppedByServer() {
       return droppedByServer;
