@@ -179,6 +179,7 @@ export class LeaseElection implements Election {
 export interface ChannelLike {
   postMessage(message: unknown): void;
   addEventListener(type: 'message', listener: (e: MessageEvent) => void): void;
+  close?(): void;
 }
 
 type Shared =
@@ -212,6 +213,7 @@ export class SharedPushClient implements PushClient {
   private handlers: PushHandlers = {};
   private holder = false;
   private started = false;
+  private closed = false;
 
   constructor(opts: SharedPushOptions) {
     this.gateway = opts.gateway;
@@ -220,11 +222,13 @@ export class SharedPushClient implements PushClient {
     this.storage = opts.storage;
     this.createClient = opts.createClient;
     this.local = this.fresh();
-    this.channel?.addEventListener('message', (e) => this.onShared(e.data as Shared));
+    this.channel?.addEventListener('message', (e) => {
+      if (!this.closed) this.onShared(e.data as Shared);
+    });
   }
 
   async initialize(): Promise<void> {
-    if (this.started) return;
+    if (this.started || this.closed) return;
     this.started = true;
     if (!this.election || !this.channel) {
       this.gain();
@@ -250,6 +254,24 @@ export class SharedPushClient implements PushClient {
     return this.holder;
   }
 
+  /**
+   * Stops for good (sign-out): the stream closes, the role is given up for another window (or
+   * the next client of this one) to take, and nothing more is heard from the others.
+   */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.handlers = {};
+    this.holder = false;
+    this.election?.stop();
+    this.local.close();
+    try {
+      this.channel?.close?.();
+    } catch {
+      // a channel that cannot close only keeps delivering to a client that ignores it
+    }
+  }
+
   setGateway(gateway: string): void {
     this.gateway = gateway;
     try {
@@ -259,14 +281,6 @@ export class SharedPushClient implements PushClient {
     }
     this.local.setGateway(gateway);
     if (!this.holder) this.channel?.postMessage({ t: 'gateway', gateway } satisfies Shared);
-  }
-
-  /** Stops for good: the stream closes, another window may take it, nothing more is handed on. */
-  close(): void {
-    this.handlers = {};
-    this.election?.stop();
-    this.holder = false;
-    this.local.close();
   }
 
   private fresh(): StreamClient {
@@ -284,7 +298,7 @@ export class SharedPushClient implements PushClient {
   }
 
   private gain(): void {
-    if (this.holder) return;
+    if (this.holder || this.closed) return;
     this.holder = true;
     let stored: string | null = null;
     try {

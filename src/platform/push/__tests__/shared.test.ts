@@ -203,3 +203,31 @@ describe('SharedPushClient', () => {
     expect(a.online).toEqual([true, false]);
   });
 });
+
+describe('closing (sign-out)', () => {
+  it('gives the stream up at once: another window takes it, and the closed one hears nothing more', async () => {
+    const hub = new Hub();
+    const store = sharedStorage();
+    const a = window_(hub, store, 'a');
+    await a.c.initialize();
+    await vi.advanceTimersByTimeAsync(500);
+    const b = window_(hub, store, 'b');
+    await b.c.initialize();
+    await vi.advanceTimersByTimeAsync(1000);
+    b.c.close();
+    a.c.close();
+    expect(running()).toHaveLength(0);
+    expect(a.c.holdsStream()).toBe(false);
+
+    // The next sign-in in the first window starts a fresh client, which holds the stream.
+    const again = window_(hub, store, 'a2');
+    await again.c.initialize();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(again.c.holdsStream()).toBe(true);
+    running()[0]!.arrive({ title: '新的派车任务' });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(again.arrived).toHaveLength(1);
+    expect(a.arrived).toEqual([]);
+    expect(b.arrived).toEqual([]);
+  });
+});
