@@ -2,6 +2,7 @@ import { Api } from '../core/http/api';
 import { XHttpError } from '../core/http/x-http';
 import { SPUtils } from '../core/prefs/sp-utils';
 import { onConnectionBack } from './connection-back';
+import { orderCodeOf } from './order-code';
 import { announceNewOrder, awaitOrder, rearmAfter } from './new-order-reminder';
 
 // A new-order notification is announced once the vehicle's open orders confirm it. When that
@@ -35,34 +36,6 @@ async function checkOpenOrders(ambulanceId: string): Promise<CheckOutcome> {
   } catch (err) {
     return err instanceof XHttpError && NETWORK_FAILURES.has(err.kind) ? { kind: 'network' } : { kind: 'failed' };
   }
-}
-
-/**
- * The order code a notification names, wherever it is (a field of the record or of its JSON
- * payload); null when it names none.
- */
-export function orderCodeOf(message: unknown): string | null {
-  const walk = (v: unknown, depth: number): string | null => {
-    if (depth > 8 || v === null || v === undefined) return null;
-    if (typeof v === 'string') {
-      if (!/^\s*[[{]/.test(v)) return null;
-      try {
-        return walk(JSON.parse(v), depth + 1);
-      } catch {
-        return null;
-      }
-    }
-    if (typeof v !== 'object') return null;
-    const o = v as Record<string, unknown>;
-    const own = o.orderAmbulanceCode;
-    if ((typeof own === 'string' && own.trim() !== '') || typeof own === 'number') return String(own).trim();
-    for (const x of Object.values(o)) {
-      const found = walk(x, depth + 1);
-      if (found !== null) return found;
-    }
-    return null;
-  };
-  return walk(message, 0);
 }
 
 /** Speaks the announcement; in loop play the reminder takes over for these orders afterwards. */

@@ -5,10 +5,19 @@ import { configuredPushGateway } from '../core/config';
 import { XHttp } from '../core/http/x-http';
 import { PUSH_EVENTS, type PushClient, type PushEventName, type PushHandlers } from '../platform/push/types';
 import { createDevicePushClient } from '../platform/push/shared';
-import { alertNewOrder, cancelPendingChecks, orderCodeOf, resetNewOrderAlertForTest } from './new-order-alert';
+import { orderCodeOf } from './order-code';
 import { endReminder, orderAcknowledged, resetReminderForTest, startReminder } from './new-order-reminder';
 
 let client: PushClient | null = null;
+
+type NewOrderAlert = typeof import('./new-order-alert');
+let newOrderAlert: Promise<NewOrderAlert> | null = null;
+
+/** The new-order handling, loaded apart from the first screen's code and ahead of the first order. */
+function loadNewOrderAlert(): Promise<NewOrderAlert> {
+  newOrderAlert ??= import('./new-order-alert');
+  return newOrderAlert;
+}
 
 /** The build's push gateway when it names one, else the gateway of the server in use. */
 function gatewayInUse(): string {
@@ -90,7 +99,7 @@ export async function gtMsgDeal(message: unknown): Promise<void> {
   if (!text.includes('新的派车任务')) return;
   const ambulanceId = SPUtils.getString('ambulanceId');
   if (ambulanceId === '') return;
-  await alertNewOrder(message, ambulanceId);
+  await (await loadNewOrderAlert()).alertNewOrder(message, ambulanceId);
 }
 
 /** Another window holds the stream and announces: this one only refreshes its screens, silently. */
@@ -132,6 +141,7 @@ export function initPush(): void {
 /** Starts the four-second reminder for the life of the page; a second call keeps the first timer. */
 export function initTimeForSpeck(): void {
   startReminder(speaksHere);
+  void loadNewOrderAlert();
 }
 
 let stopped = false;
@@ -142,7 +152,7 @@ let stopped = false;
  */
 export function stopPush(): void {
   endReminder();
-  cancelPendingChecks();
+  void newOrderAlert?.then((m) => m.cancelPendingChecks());
   const c = client;
   client = null;
   c?.close?.();
@@ -162,7 +172,7 @@ export function resumePush(): void {
 /** Forgets the timer and the client; the next use builds them afresh. */
 export function resetPushBindingForTest(next: PushClient | null = null): void {
   resetReminderForTest();
-  resetNewOrderAlertForTest();
+  void newOrderAlert?.then((m) => m.resetNewOrderAlertForTest());
   client = next;
   stopped = false;
 }

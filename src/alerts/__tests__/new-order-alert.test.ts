@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { gtMsgDeal, initPush, initTimeForSpeck, resetPushBindingForTest } from '../push-binding';
-import { RECHECK_ATTEMPTS, orderCodeOf } from '../new-order-alert';
+import { RECHECK_ATTEMPTS, resetNewOrderAlertForTest } from '../new-order-alert';
+import { orderCodeOf } from '../order-code';
 import { resetSignInExpiryForTest, SIGN_IN_EXPIRED, watchSignInExpiry } from '../sign-in-expiry';
 import { XTts } from '../x-tts';
 import { Api } from '../../core/http/api';
@@ -52,6 +53,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   resetPushBindingForTest();
+  resetNewOrderAlertForTest();
   resetSignInExpiryForTest();
   XTts.resetForTest();
   setTtsEngineFactory(null);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { gtMsgDeal, initTimeForSpeck, resetPushBindingForTest } from '../push-binding';
 import { openOrdersListed, orderAcknowledged, stopReminder } from '../new-order-reminder';
+import { resetNewOrderAlertForTest } from '../new-order-alert';
 import { XTts } from '../x-tts';
 import { Api } from '../../core/http/api';
 import type { Envelope } from '../../core/http/x-http';
@@ -76,6 +77,7 @@ beforeEach(() => {
 
 afterEach(() => {
   resetPushBindingForTest();
+  resetNewOrderAlertForTest();
   XTts.resetForTest();
   setTtsEngineFactory(null);
   setAppLifecycle(null);
