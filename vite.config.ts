@@ -6,6 +6,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants as zlib } from 'node:zlib';
 import { parseAst, type Plugin } from 'vite';
+import { renderFirstScreen } from './scripts/first-screen-markup.ts';
 
 /**
  * A fresh start on a slow link pays one round trip for the page and another for the entry
@@ -26,7 +27,7 @@ function inlineEntry(): Plugin {
     // After every other plugin has finished the chunks (the preload lists are filled in last).
     generateBundle: {
       order: 'post',
-      handler(_options, bundle) {
+      async handler(_options, bundle) {
         const page = bundle['index.html'];
         if (!page || page.type !== 'asset') throw new Error('inline-entry: no index.html in the bundle');
         const html = String(page.source);
@@ -62,12 +63,13 @@ function inlineEntry(): Plugin {
 
         const boot = `boot-${createHash('sha256').update(code).digest('base64url').slice(0, 8)}.js`;
         this.emitFile({ type: 'asset', fileName: boot, source: code });
-        this.emitFile({ type: 'asset', fileName: 'app.html', source: html.replace(tag, () => `<script type="module" crossorigin src="./${boot}"></script>\n`) });
+        const withScreen = await withFirstScreen(html);
+        this.emitFile({ type: 'asset', fileName: 'app.html', source: withScreen.replace(tag, () => `<script type="module" crossorigin src="./${boot}"></script>\n`) });
 
         // Its style sheets too: the page's module does not run before they have arrived, another
         // round trip. A disabled link stays in place of each, so that a screen chunk that names
         // the same sheet finds it there and does not add it again later in the cascade.
-        let sent = html.replace(tag, '');
+        let sent = withScreen.replace(tag, '');
         for (const m of html.matchAll(/<link rel="stylesheet" crossorigin href="\.\/([^"]+\.css)">/g)) {
           const sheet = bundle[m[1]];
           if (!sheet || sheet.type !== 'asset') continue;
@@ -98,12 +100,33 @@ function inlineEntry(): Plugin {
 
         // Keep the HTML parser inside the script: no "</script" or "<!--" in its text.
         const inline = inlineCode.replace(/<(\/script|!--)/gi, '\\x3C$1');
-        // At the end of the head, after the preload links, so that the files it imports are asked
-        // for while the page is still arriving. (A function replacement: the code is full of `$`.)
-        page.source = sent.replace('</head>', () => `<script type="module">${inline}</script>\n</head>`);
+        // After the root and its drawing of the sign-in screen, so that the screen is parsed and drawn
+        // while the code is still arriving; the files it imports are asked for by the preload links
+        // in the head. (A function replacement: the code is full of `$`.)
+        page.source = sent.replace('</body>', () => `<script type="module">${inline}</script>\n</body>`);
       },
     },
   };
+}
+
+/**
+ * The sign-in screen's markup in the page's root, drawn as soon as it arrives; start-up takes the
+ * root over with the working screen. Not shown where another screen comes first (a driver signed
+ * in with a vehicle; see firstRouteName): the check below reads the two stored keys that decide
+ * it before the root is drawn, and leans to hiding when in doubt. The markup is inert: a tap
+ * before the code has arrived must not open a keyboard whose typing the takeover would drop.
+ */
+async function withFirstScreen(html: string): Promise<string> {
+  // Fields read-only and buttons disabled as well: whatever acts on the page before the takeover
+  // (an autofill, a test driver) waits for the working screen instead of acting on a drawing.
+  const markup = (await renderFirstScreen(process.cwd(), [react()])).replace(/<input /g, '<input readonly ').replace(/<button /g, '<button disabled ');
+  const check = `<script>try{var s=localStorage,a=s.getItem('terminal.pref.ambulanceId');if(s.getItem('terminal.pref.token')!==null&&a!==null&&a!=='""')throw 0}catch(e){document.documentElement.className+=' first-screen-hidden'}</script>`;
+  const hide = '<style>.first-screen-hidden #root[data-first-screen]{visibility:hidden}</style>';
+  const root = '<div id="root"></div>';
+  if (!html.includes(root)) throw new Error('inline-entry: no empty root in the page');
+  return html
+    .replace('</head>', () => `${hide}\n${check}\n</head>`)
+    .replace(root, () => `<div id="root" data-first-screen inert>${markup}</div>`);
 }
 
 /**

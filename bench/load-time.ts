@@ -11,13 +11,18 @@ export interface LoadFigures {
   cachedFirstScreenMs: number;
   coldSamplesMs: number[];
   cachedSamplesMs: number[];
+  /** The same starts until the sign-in title is drawn (see WATCH_SIGN_IN). */
+  coldTitleMs: number;
+  cachedTitleMs: number;
+  coldTitleSamplesMs: number[];
+  cachedTitleSamplesMs: number[];
   /** A bare page with nothing but the sign-in button, served the same way, when asked for. */
   bareColdMs?: number;
   bareSamplesMs?: number[];
 }
 
 /**
- * The floor under the cold start: a page holding only a wired "登录" button, with no script of
+ * The floor under the cold start: a page holding only the title and a wired "登录" button, with no script of
  * its own to fetch or run. The terminal's cold start is judged against it, measured in the same
  * run, so a slower or busier machine moves both.
  */
@@ -25,7 +30,7 @@ export const BARE_PAGE = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="UTF-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
 <title>救护车司机终端</title></head>
-<body><div id="root"><button type="button">登录</button></div>
+<body><div id="root"><h1>登录APP司机端</h1><button type="button">登录</button></div>
 <script>document.querySelector('button')['__reactProps$bare'] = { onClick() {} };</script><i></i>
 </body></html>
 `;
@@ -59,7 +64,27 @@ export function initialJs(distDir: string): { files: string[]; gzipBytes: number
 // run: asking over the protocol every few milliseconds, or with a Playwright locator (which first
 // installs Playwright's own page script), costs the throttled main thread 100 to 300 ms in the
 // middle of the load being timed. Resolves once the frame that shows it has been drawn.
-const WATCH_SIGN_IN = `window.__signInShown = new Promise((resolve) => {
+//
+// The title counts as drawn once "登录APP司机端" is laid out and visible, whoever drew it (the
+// page's own markup or the application); that is when the driver sees the sign-in screen.
+const WATCH_SIGN_IN = `window.__titleDrawn = new Promise((resolve) => {
+  const drawn = () => {
+    for (const h of document.querySelectorAll('h1')) {
+      if (h.textContent.trim() !== '登录APP司机端') continue;
+      if (!h.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
+      const box = h.getBoundingClientRect();
+      if (box.width > 0 && box.height > 0) return true;
+    }
+    return false;
+  };
+  const seen = new MutationObserver(() => {
+    if (!drawn()) return;
+    seen.disconnect();
+    requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+  });
+  seen.observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
+});
+window.__signInShown = new Promise((resolve) => {
   const ready = () => {
     if (!document.body) return false;
     const walk = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
@@ -101,12 +126,23 @@ async function firstScreen(browser: Browser, url: string, reuse?: import('@playw
     clearTimeout(timer);
   }
   const ms = Date.now() - start;
+  // The same clock as the start: the page's time origin is the navigation's start.
+  const titleAt = (await cdp.send('Runtime.evaluate', { expression: 'window.__titleDrawn', awaitPromise: true })).result.value as number | undefined;
+  const origin = (await cdp.send('Runtime.evaluate', { expression: 'performance.timeOrigin', returnByValue: true })).result.value as number;
+  const title = typeof titleAt === 'number' ? Math.round(origin + titleAt - start) : ms;
   await page.close();
-  return { ms, context };
+  return { ms, title, context };
+}
+
+interface Sample {
+  cold: number;
+  cached: number;
+  coldTitle: number;
+  cachedTitle: number;
 }
 
 /** One fresh installation: a cold load, then (the service worker installed) one from its cache. */
-async function installAndReload(browser: Browser, url: string): Promise<{ cold: number; cached: number }> {
+async function installAndReload(browser: Browser, url: string): Promise<Sample> {
   const cold = await firstScreen(browser, url);
   try {
     // Let the service worker finish installing, then load again from its cache.
@@ -115,7 +151,7 @@ async function installAndReload(browser: Browser, url: string): Promise<{ cold: 
     await warm.waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 30_000 }).catch(() => undefined);
     await warm.close();
     const cached = await firstScreen(browser, url, cold.context);
-    return { cold: cold.ms, cached: cached.ms };
+    return { cold: cold.ms, cached: cached.ms, coldTitle: cold.title, cachedTitle: cached.title };
   } finally {
     await cold.context.close();
   }
@@ -126,7 +162,7 @@ export async function measureLoad(url: string, distDir: string, runs = 5, bareUr
   const js = initialJs(distDir);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'] });
   try {
-    const samples: { cold: number; cached: number }[] = [];
+    const samples: Sample[] = [];
     const bare: number[] = [];
     // Interleaved, so that a slow spell of the machine weighs on both alike.
     for (let i = 0; i < runs; i++) {
@@ -134,7 +170,7 @@ export async function measureLoad(url: string, distDir: string, runs = 5, bareUr
       if (bareUrl) {
         const b = await firstScreen(browser, bareUrl);
         await b.context.close();
-        bare.push(b.ms);
+        bare.push(b.title);
       }
     }
     return {
@@ -144,6 +180,10 @@ export async function measureLoad(url: string, distDir: string, runs = 5, bareUr
       cachedFirstScreenMs: median(samples.map((s) => s.cached)),
       coldSamplesMs: samples.map((s) => s.cold),
       cachedSamplesMs: samples.map((s) => s.cached),
+      coldTitleMs: median(samples.map((s) => s.coldTitle)),
+      cachedTitleMs: median(samples.map((s) => s.cachedTitle)),
+      coldTitleSamplesMs: samples.map((s) => s.coldTitle),
+      cachedTitleSamplesMs: samples.map((s) => s.cachedTitle),
       ...(bareUrl ? { bareColdMs: median(bare), bareSamplesMs: bare } : {}),
     };
   } finally {

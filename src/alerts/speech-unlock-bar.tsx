@@ -20,7 +20,7 @@ function subscribe(cb: () => void): () => void {
 }
 
 export function SpeechUnlockBar() {
-  const refused = useSyncExternalStore(subscribe, () => speechRefusal.refused);
+  const refused = useSyncExternalStore(subscribe, () => speechRefusal.refused, () => speechRefusal.refused);
   const [lingering, setLingering] = useState(false);
   const [wasRefused, setWasRefused] = useState(refused);
   if (wasRefused !== refused) {

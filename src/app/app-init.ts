@@ -25,7 +25,13 @@ export class AppInit {
         // behind its own work (storing the compiled code of the scripts just run).
         void loadScreen(firstRouteName())
           .catch(() => undefined)
-          .then(() => flushSync(() => root.render(createElement(MyApp))))
+          .then(() => {
+            flushSync(() => root.render(createElement(MyApp)));
+            // The page's own drawing of the sign-in screen (written in by the build) is gone with
+            // that first render; the root is the application's from here on.
+            host.removeAttribute('inert');
+            host.removeAttribute('data-first-screen');
+          })
           // After the first screen: the switch to a new build watches its navigator.
           .then(registerServiceWorker);
       });

@@ -34,7 +34,7 @@ export const PROGRESS_BARRIER_COLOR = 'rgba(34, 34, 34, 0.298)';
 
 /** Full-screen grey layer with a spinner in its centre; swallows every touch beneath it. */
 export function LoadingProgress({ controller }: { controller: DialogLoadingController }): ReactElement {
-  const showing = useSyncExternalStore(controller.addListener, () => controller.isShowing);
+  const showing = useSyncExternalStore(controller.addListener, () => controller.isShowing, () => controller.isShowing);
   return createElement(
     'div',
     {

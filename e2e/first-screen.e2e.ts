@@ -1,0 +1,55 @@
+import { expect, seedPrefs, signInPrefs, test } from './fixtures';
+
+// The page carries a drawing of the sign-in screen, shown before the code arrives on a slow link.
+// It must look like the sign-in screen, never act on its own, never show where another screen
+// comes first, and give way to the working screen.
+
+const TITLE = '登录APP司机端';
+
+test.describe('without the code', () => {
+  test.use({ javaScriptEnabled: false });
+
+  test('the page itself shows the sign-in screen, inert', async ({ page }) => {
+    await expect(page.getByRole('heading', { name: TITLE })).toBeVisible();
+    await expect(page.getByPlaceholder('请输入用户名')).toBeVisible();
+    await expect(page.locator('#root')).toHaveAttribute('inert', '');
+    await expect(page.locator('#root button')).toBeDisabled();
+  });
+});
+
+test.describe('with the code', () => {
+  test('the working screen takes the root over, and the sign-in works', async ({ page }) => {
+    const root = page.locator('#root');
+    await expect(root).not.toHaveAttribute('inert');
+    await expect(root).not.toHaveAttribute('data-first-screen');
+    await expect(page.locator('.nav-route')).toHaveCount(1);
+    await expect(page.getByRole('button', { name: '登录' })).toBeEnabled();
+    const name = page.getByPlaceholder('请输入用户名');
+    await name.fill('driver1');
+    await expect(name).toHaveValue('driver1');
+  });
+});
+
+test.describe('a driver signed in with a vehicle', () => {
+  test.use({ openTerminal: false });
+
+  test('never sees the drawing of the sign-in screen', async ({ page, sim }) => {
+    await seedPrefs(page, await signInPrefs(sim, 'driver2'));
+    // Watches from before the page's first byte is parsed, at every change of the document.
+    await page.addInitScript((title) => {
+      const w = window as unknown as { __signInSeen: boolean };
+      w.__signInSeen = false;
+      const look = () => {
+        for (const h of document.querySelectorAll('h1')) {
+          if (h.textContent?.trim() === title && h.checkVisibility({ visibilityProperty: true })) w.__signInSeen = true;
+        }
+      };
+      new MutationObserver(look).observe(document, { childList: true, subtree: true, attributes: true });
+      document.addEventListener('DOMContentLoaded', look);
+    }, TITLE);
+    await page.goto(sim.url + '/');
+    await expect(page.locator('[data-route="/homePage"]')).toBeVisible();
+    await expect(page.getByRole('heading', { name: TITLE })).toHaveCount(0);
+    expect(await page.evaluate(() => (window as unknown as { __signInSeen: boolean }).__signInSeen)).toBe(false);
+  });
+});
