@@ -40,7 +40,7 @@ test.describe('a driver signed in with a vehicle', () => {
       const w = window as unknown as { __signInSeen: boolean };
       w.__signInSeen = false;
       const look = () => {
-        for (const h of document.querySelectorAll('h1')) {
+        for (const h of Array.from(document.querySelectorAll('h1'))) {
           if (h.textContent?.trim() === title && h.checkVisibility({ visibilityProperty: true })) w.__signInSeen = true;
         }
       };
