@@ -23,7 +23,7 @@ function subscribe(cb: () => void): () => void {
 const snapshot = () => speechAudibility.unavailable && !speechRefusal.refused;
 
 export function NoVoiceBar() {
-  const shown = useSyncExternalStore(subscribe, snapshot);
+  const shown = useSyncExternalStore(subscribe, snapshot, snapshot);
   if (!shown) return null;
   return (
     <div role="status" aria-live="polite" data-testid="no-voice-bar" className={styles.bar}>

@@ -1,6 +1,5 @@
-import { useEffect, useState } from 'react';
+import { Suspense, lazy, useEffect, useState } from 'react';
 import { WithNoVoiceBar } from '../alerts/no-voice-bar';
-import { SpeechUnlockBar } from '../alerts/speech-unlock-bar';
 import { Index, NavigatorState } from '../core/navigation/navigator';
 import { NavigatorView, RouteErrorBoundary } from '../core/navigation/navigator-view';
 import { SPUtils } from '../core/prefs/sp-utils';
@@ -23,6 +22,10 @@ export function createAppNavigator(first: RouteName = firstRouteName()): Navigat
 }
 
 const PRELOAD_DELAY_MS = 1500;
+
+// Its own chunk, fetched as the root first draws: it is needed only once an announcement has been
+// refused, which is never before the first screen, and the first load is lighter without it.
+const SpeechUnlockBar = lazy(() => import('../alerts/speech-unlock-bar').then((m) => ({ default: m.SpeechUnlockBar })));
 
 export interface MyAppProps {
   /** Tests leave the browser history alone. */
@@ -52,7 +55,9 @@ export function MyApp({ bindHistory = true }: MyAppProps) {
       {/* Asks for the first touch the browser needs before it lets speech play. Outside every
           route, so it brings its own boundary: a failure of the bar must not take the screens down. */}
       <RouteErrorBoundary>
-        <SpeechUnlockBar />
+        <Suspense fallback={null}>
+          <SpeechUnlockBar />
+        </Suspense>
       </RouteErrorBoundary>
     </div>
   );
