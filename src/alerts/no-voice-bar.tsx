@@ -1,5 +1,5 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
-import { SoundMuteOutline } from 'antd-mobile-icons';
+import { MuteIcon } from './mute-icon';
 import { RouteErrorBoundary } from '../core/navigation/navigator-view';
 import { speechAudibility } from '../platform/tts/audibility';
 import { speechRefusal } from '../platform/tts/refusal';
@@ -27,7 +27,7 @@ export function NoVoiceBar() {
   if (!shown) return null;
   return (
     <div role="status" aria-live="polite" data-testid="no-voice-bar" className={styles.bar}>
-      <SoundMuteOutline className={styles.icon} />
+      <MuteIcon className={styles.icon} />
       <span>{NO_VOICE_TEXT}</span>
     </div>
   );

@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { SoundMuteOutline } from 'antd-mobile-icons';
+import { MuteIcon } from './mute-icon';
 import { speechRefusal } from '../platform/tts/refusal';
 import { XTts } from './x-tts';
 import styles from './speech-unlock-bar.module.css';
@@ -49,7 +49,7 @@ export function SpeechUnlockBar() {
   if (!refused && !lingering) return null;
   return (
     <div role="button" aria-live="polite" data-testid="speech-unlock-bar" className={styles.bar}>
-      <SoundMuteOutline fontSize={18} />
+      <MuteIcon fontSize={18} />
       <span>点击此处启用语音播报</span>
     </div>
   );
