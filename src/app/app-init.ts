@@ -1,4 +1,3 @@
-import '../core/ui/antd-setup';
 import { createElement } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';

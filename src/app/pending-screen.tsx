@@ -1,5 +1,5 @@
-import { NavBar } from 'antd-mobile';
 import { useNavigator } from '../core/navigation/navigator';
+import { TitleBar } from '../core/ui/title-bar';
 import styles from './pending-screen.module.css';
 
 /** Stand-in for a named screen whose module is not in this build: a title bar and its back arrow. */
@@ -7,9 +7,7 @@ export function PendingScreen({ title }: { title: string }) {
   const nav = useNavigator();
   return (
     <div className={styles.screen}>
-      <NavBar onBack={nav.canPop() ? () => void nav.maybePop() : undefined} back={nav.canPop() ? '' : null}>
-        {title}
-      </NavBar>
+      <TitleBar title={title} onBack={nav.canPop() ? () => void nav.maybePop() : undefined} />
     </div>
   );
 }

@@ -1,4 +1,3 @@
-import './antd-setup';
 import { createElement } from 'react';
 import './toast.css';
 

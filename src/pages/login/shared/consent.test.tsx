@@ -82,10 +82,11 @@ describe('consent dialog', () => {
     document.head.append(viewport);
     await open();
     await act(async () => void fireEvent.click(screen.getByText(link)));
+    expect(kinds()).toEqual(['/login', 'dialog', 'page']);
+    // The viewer's code arrives on its first opening.
+    const frame = (await screen.findByTitle(title)) as HTMLIFrameElement;
     // A document may be pinched to zoom while it is shown; the screens keep their fixed scale.
     expect(viewport.content).not.toMatch(/user-scalable=no|maximum-scale/);
-    expect(kinds()).toEqual(['/login', 'dialog', 'page']);
-    const frame = screen.getByTitle(title) as HTMLIFrameElement;
     expect(frame.getAttribute('src')).toBe(defaultServer() + path);
     expect(frame.getAttribute('src')).not.toContain('configured.example');
     expect(frame.getAttribute('sandbox')).toContain('allow-scripts');
