@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { reduceMotion } from 'antd-mobile';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultServer } from '../../../core/config';
@@ -86,7 +86,7 @@ describe('consent dialog', () => {
     // The viewer's code arrives on its first opening.
     const frame = (await screen.findByTitle(title)) as HTMLIFrameElement;
     // A document may be pinched to zoom while it is shown; the screens keep their fixed scale.
-    expect(viewport.content).not.toMatch(/user-scalable=no|maximum-scale/);
+    await waitFor(() => expect(viewport.content).not.toMatch(/user-scalable=no|maximum-scale/));
     expect(frame.getAttribute('src')).toBe(defaultServer() + path);
     expect(frame.getAttribute('src')).not.toContain('configured.example');
     expect(frame.getAttribute('sandbox')).toContain('allow-scripts');
