@@ -1,6 +1,6 @@
 import { Suspense, lazy, startTransition, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { SafeArea, TabBar } from 'antd-mobile';
-import { exitApp, useWillPop } from '../../core/navigation/navigator';
+import { exitApp, releaseBackToSystem, useWillPop } from '../../core/navigation/navigator';
 import { UiErrorBoundary } from '../../core/navigation/navigator-view';
 import { FailedPart } from '../../core/ui/failed-part';
 import type { RouteArgs } from '../../core/navigation/navigator';
@@ -86,6 +86,8 @@ export function Tabs({ args, now = Date.now, exit = exitApp }: TabsProps): React
     } else {
       lastBack.current = t;
       AppBase.showToast('再次点击退出程序');
+      // Where a script cannot leave (an installed app), the second press must reach the system.
+      releaseBackToSystem(EXIT_WINDOW_MS);
     }
     // The shell never pops itself: it either ends the terminal or stays.
     return false;
