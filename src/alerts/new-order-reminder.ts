@@ -29,6 +29,56 @@ let timer: ReturnType<typeof setInterval> | null = null;
 /** Whether this window announces (among windows of one phone, only the one holding the stream). */
 let speaksHere: () => boolean = () => true;
 
+// Windows of the terminal on one phone: only the one holding the push stream announces, but the
+// driver may acknowledge in any of them. Each window tells the others what ended a repetition,
+// so that the announcing one stops at once, a re-arm under way included.
+type Relayed =
+  | { op: 'acknowledged'; code: string | null; why: string }
+  | { op: 'stop' }
+  | { op: 'listed'; codes: string[]; requestedAt: number };
+
+export interface ReminderChannel {
+  postMessage(message: Relayed): void;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  close?(): void;
+}
+
+const CHANNEL_NAME = 'terminal.reminder';
+let channel: ReminderChannel | null = null;
+let channelAllowed = true;
+
+function openChannel(): void {
+  if (channel || !channelAllowed) return;
+  const BC = (globalThis as { BroadcastChannel?: new (name: string) => ReminderChannel }).BroadcastChannel;
+  if (!BC) return;
+  try {
+    listenOn(new BC(CHANNEL_NAME));
+  } catch {
+    channel = null;
+  }
+}
+
+function listenOn(c: ReminderChannel): void {
+  channel = c;
+  c.onmessage = (event) => {
+    const m = event.data as Partial<Relayed> | null;
+    if (!m || typeof m !== 'object') return;
+    if (m.op === 'acknowledged') acknowledgeHere(typeof m.code === 'string' ? m.code : null, String(m.why ?? ''));
+    else if (m.op === 'stop') stopHere();
+    else if (m.op === 'listed' && Array.isArray(m.codes) && typeof m.requestedAt === 'number') {
+      listedHere(m.codes.map(String), m.requestedAt);
+    }
+  };
+}
+
+function relay(message: Relayed): void {
+  try {
+    channel?.postMessage(message);
+  } catch {
+    // a closed channel only costs the other windows the news
+  }
+}
+
 /**
  * A reminder left pending by an earlier run (`canSpeck` is persisted) waits for an order nobody
  * can name any more.
@@ -107,6 +157,11 @@ function silence(): void {
  * announcement named none, it ends the repetition as it always did.
  */
 export function orderAcknowledged(code: string | null, why: string): void {
+  relay({ op: 'acknowledged', code, why });
+  acknowledgeHere(code, why);
+}
+
+function acknowledgeHere(code: string | null, why: string): void {
   adoptPersisted();
   if (awaited.size === 0) {
     // Nothing announced here (another window may be the one announcing): the flag is cleared
@@ -129,6 +184,11 @@ export function orderAcknowledged(code: string | null, why: string): void {
 
 /** An event that ends the repetition whatever it waits for (single play, sign-in). */
 export function stopReminder(): void {
+  relay({ op: 'stop' });
+  stopHere();
+}
+
+function stopHere(): void {
   awaited.clear();
   silence();
 }
@@ -138,6 +198,11 @@ export function stopReminder(): void {
  * announced after the list was asked for is not judged by it (the answer may predate it).
  */
 export function openOrdersListed(codes: readonly string[], requestedAt: number): void {
+  relay({ op: 'listed', codes: [...codes], requestedAt });
+  listedHere(codes, requestedAt);
+}
+
+function listedHere(codes: readonly string[], requestedAt: number): void {
   adoptPersisted();
   if (codes.length > 0 || awaited.size === 0) return;
   for (const [code, at] of [...awaited]) {
@@ -164,6 +229,7 @@ function reminderTick(): void {
 /** Starts the four-second reminder for the life of the page; a second call keeps the first timer. */
 export function startReminder(announcesHere: () => boolean = () => true): void {
   speaksHere = announcesHere;
+  openChannel();
   if (timer !== null) return;
   timer = setInterval(reminderTick, REMINDER_PERIOD_MS);
   // Made now so that the first touch, whenever it comes, opens the phone's audio for the tone.
@@ -172,13 +238,20 @@ export function startReminder(announcesHere: () => boolean = () => true): void {
 
 /** Stops the reminder for good (sign-out): nothing waits, nothing repeats; `startReminder` starts it again. */
 export function endReminder(): void {
-  stopReminder();
+  stopHere();
   if (timer !== null) clearInterval(timer);
   timer = null;
 }
 
-/** Forgets the timer and what the reminder waited for. */
-export function resetReminderForTest(): void {
+/**
+ * Forgets the timer and what the reminder waited for. Tests talk to other windows only through
+ * the channel they give (test files run side by side, and would hear each other's).
+ */
+export function resetReminderForTest(testChannel: ReminderChannel | null = null): void {
+  channel?.close?.();
+  channel = null;
+  channelAllowed = false;
+  if (testChannel) listenOn(testChannel);
   if (timer !== null) clearInterval(timer);
   timer = null;
   speaksHere = () => true;

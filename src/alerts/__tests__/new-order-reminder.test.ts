@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { gtMsgDeal, initTimeForSpeck, resetPushBindingForTest } from '../push-binding';
-import { openOrdersListed, orderAcknowledged, stopReminder } from '../new-order-reminder';
+import { openOrdersListed, orderAcknowledged, resetReminderForTest, stopReminder, type ReminderChannel } from '../new-order-reminder';
 import { resetNewOrderAlertForTest } from '../new-order-alert';
 import { XTts } from '../x-tts';
 import { Api } from '../../core/http/api';
@@ -206,6 +206,45 @@ describe('the reminder with more than one order, or none named', () => {
     SPUtils.setBool('isXH', true);
     await vi.advanceTimersByTimeAsync(8000);
     expect(tts.last.startTimes).toEqual([500]);
+  });
+});
+
+describe('windows of one phone', () => {
+  // This window announces; the driver acknowledges in another one, which tells it over the channel.
+  let sent: unknown[];
+  let channel: ReminderChannel;
+  const fromOtherWindow = (data: unknown) => channel.onmessage?.({ data });
+
+  beforeEach(() => {
+    sent = [];
+    channel = { postMessage: (m) => void sent.push(m), onmessage: null };
+    resetReminderForTest(channel);
+  });
+
+  it.each([
+    ['B acknowledged there', { op: 'acknowledged', code: B, why: '已确认' }, [500]],
+    ['single play chosen there', { op: 'stop' }, [500]],
+    ['the list there came back empty', { op: 'listed', codes: [], requestedAt: 10_000 }, [500]],
+    ['another order acknowledged there', { op: 'acknowledged', code: A, why: '已确认' }, EVERY],
+    ['something that is no reminder event', { op: 'nonsense' }, EVERY],
+  ])('%s during the re-arm: as if it happened here', async (_n, message, heard) => {
+    await setup();
+    await run(() => fromOtherWindow(message), 2500);
+    expect(tts.last.startTimes).toEqual(heard);
+    // Heard, not sent back.
+    expect(sent).toEqual([]);
+  });
+
+  it('tells the other windows what ended a repetition here', async () => {
+    await setup();
+    orderAcknowledged(B, '已确认');
+    stopReminder();
+    openOrdersListed([], 42);
+    expect(sent).toEqual([
+      { op: 'acknowledged', code: B, why: '已确认' },
+      { op: 'stop' },
+      { op: 'listed', codes: [], requestedAt: 42 },
+    ]);
   });
 });
 
