@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, readPref, test } from './fixtures';
 import { connectedAt, ctl, onDuty } from './support/on-duty';
-import { installSpeechRecorder, readFailed, readSpoken } from './support/speech-recorder';
+import { installSpeechRecorder, readCancels, readFailed, readSpoken } from './support/speech-recorder';
 import { installToneRecorder, readTones } from './support/tone-recorder';
 
 // The new-order announcement as a driver on duty hears it, against the simulator: it keeps
@@ -58,6 +58,38 @@ test("a step of another order before the re-arm leaves the new order's reminder 
   await expect.poll(() => readPref(page, 'canSpeck'), { timeout: 10_000 }).toBe(true);
   await expect.poll(async () => (await said(page)).length, { timeout: 15_000 }).toBeGreaterThanOrEqual(before + 2);
   await consoleLines.waitFor('播放语音  您有新的派车任务 canSpeck: true  isXH: true');
+});
+
+test('acknowledged in the other window of the phone, the announcing window falls silent at once', async ({ page, sim, context }) => {
+  const cid = 'e2eannounce00000000000windows01';
+  const utteranceMs = 6000;
+  await installSpeechRecorder(page, { utteranceMs });
+  const login = await onDuty(page, sim, cid, 'e2e-' + cid.slice(-12), { isXH: true, isysh: false });
+  await home(page, sim.url);
+  // A second window on the same phone: same storage, same push client.
+  const page2 = await context.newPage();
+  await installSpeechRecorder(page2, { utteranceMs });
+  await home(page2, sim.url);
+  await expect.poll(() => connectedAt(sim, cid)).toBe(true);
+
+  const b = await ctl<{ orderAmbulanceNumber: string }>(sim, '/__test/order', { ambulanceId: login.ambulanceId });
+  await expect.poll(async () => (await said(page)).length + (await said(page2)).length).toBe(1);
+  const [announcing, other] = (await said(page)).length === 1 ? [page, page2] : [page2, page];
+  const announcedAt = (await said(announcing))[0]!.epochAt;
+
+  // The driver acknowledges B in the window that did not announce, while B is still being said.
+  await other.locator('.order-card', { hasText: b.orderAmbulanceNumber }).click();
+  const screen = other.locator('[data-route="/workDetail"]');
+  await expect(screen.getByTestId('step-button')).toHaveText('收到指令');
+  await screen.getByTestId('step-button').click();
+  await expect(screen.getByTestId('step-button')).toHaveText('驶向现场');
+  expect(Date.now()).toBeLessThan(announcedAt + utteranceMs);
+
+  // Cut off in the announcing window, and no repeat there after the re-arm nor at the ticks.
+  await expect.poll(() => readCancels(announcing)).toBeGreaterThan(0);
+  await announcing.waitForTimeout(utteranceMs + 1000 + 4000 + 500 - (Date.now() - announcedAt));
+  expect(await said(announcing)).toHaveLength(1);
+  expect(await said(other)).toHaveLength(0);
 });
 
 test.describe('a phone whose speech cannot be heard', () => {
