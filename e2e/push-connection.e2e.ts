@@ -1,9 +1,10 @@
-import type { Page } from '@playwright/test';
+import { devices, type BrowserContext, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startSimulator, type RunningSimulator } from '../simulator/server';
-import { expect, test } from './fixtures';
+import { expect, test, type Sim } from './fixtures';
+import { captureConsole, type ConsoleCapture } from './support/console';
 import { startFreezingProxy } from './support/freezing-proxy';
 import { announcements, connectedAt, ctl, onDuty, presetClientId } from './support/on-duty';
 import { installSpeechRecorder } from './support/speech-recorder';
@@ -133,44 +134,67 @@ test.describe('a restart of the centre', () => {
   });
 });
 
-for (const locks of [true, false]) {
-  test(`two windows of the terminal${locks ? '' : ' on a page without Web Locks'}: one stream, both refresh, exactly one speaks`, async ({ page, context, sim, consoleLines }) => {
-    const cid = 'e2epushtwowindows000000000000cid';
-    const login = await onDuty(page, sim, cid, DEVICE, { isXH: false });
-    if (!locks) {
-      // What a page on plain http (not a secure context) lacks.
-      await context.addInitScript(() => {
-        Object.defineProperty(Navigator.prototype, 'locks', { configurable: true, get: () => undefined });
-      });
-    }
-    const second = await context.newPage();
-    await installSpeechRecorder(second);
-    await page.goto(sim.url + '/');
-    await expect(home(page)).toBeVisible();
-    await second.goto(sim.url + '/');
-    await expect(home(second)).toBeVisible();
-    await expect.poll(() => connectedAt(sim, cid)).toBe(true);
-    // Left alone for a few seconds, the windows do not knock each other's stream off.
-    await page.waitForTimeout(4000);
-    expect(consoleLines.find('推送连接断开')).toEqual([]);
-    expect(consoleLines.find('本窗口持有推送连接')).toHaveLength(1);
+/**
+ * Two pages of one browser context share storage and the push identifier, as two windows of the
+ * terminal on one phone do. Exactly one holds the stream and speaks; both show what arrives; the
+ * other takes over when the holder goes.
+ */
+async function twoWindows(
+  first: Page,
+  context: BrowserContext,
+  sim: Sim,
+  origin: string,
+  lines: ConsoleCapture,
+  election: string,
+): Promise<void> {
+  const cid = 'e2epushtwowindows000000000000cid';
+  const login = await onDuty(first, sim, cid, DEVICE, { isXH: false });
+  const second = await context.newPage();
+  await installSpeechRecorder(second);
+  await first.goto(origin + '/');
+  await expect(home(first)).toBeVisible();
+  await second.goto(origin + '/');
+  await expect(home(second)).toBeVisible();
+  await expect.poll(() => connectedAt(sim, cid)).toBe(true);
+  // Left alone for a few seconds, the windows do not knock each other's stream off.
+  await first.waitForTimeout(4000);
+  expect(lines.find('推送连接断开')).toEqual([]);
+  expect(lines.find('本窗口持有推送连接')).toHaveLength(1);
 
-    const { orderAmbulanceNumber } = await ctl<{ orderAmbulanceNumber: string }>(sim, '/__test/order', { ambulanceId: login.ambulanceId });
-    for (const p of [page, second]) await expect(p.locator('.order-card', { hasText: orderAmbulanceNumber })).toBeVisible();
-    const spoken = async () => [(await announcements(page)).length, (await announcements(second)).length];
-    await expect.poll(async () => (await spoken()).reduce((a, b) => a + b)).toBe(1);
-    await page.waitForTimeout(1500);
-    const counts = await spoken();
-    expect(counts.reduce((a, b) => a + b)).toBe(1);
+  const { orderAmbulanceNumber } = await ctl<{ orderAmbulanceNumber: string }>(sim, '/__test/order', { ambulanceId: login.ambulanceId });
+  for (const p of [first, second]) await expect(p.locator('.order-card', { hasText: orderAmbulanceNumber })).toBeVisible();
+  const spoken = async () => [(await announcements(first)).length, (await announcements(second)).length];
+  await expect.poll(async () => (await spoken()).reduce((a, b) => a + b)).toBe(1);
+  await first.waitForTimeout(1500);
+  const counts = await spoken();
+  expect(counts.reduce((a, b) => a + b)).toBe(1);
 
-    // The window that spoke goes away: the other takes the stream over and speaks the next order.
-    const [holder, rest] = counts[0] === 1 ? [page, second] : [second, page];
-    await holder.close();
-    await expect.poll(() => consoleLines.find('本窗口持有推送连接').length).toBe(2);
-    await expect.poll(() => connectedAt(sim, cid)).toBe(true);
-    const next = await ctl<{ orderAmbulanceNumber: string }>(sim, '/__test/order', { ambulanceId: login.ambulanceId });
-    await expect(rest.locator('.order-card', { hasText: next.orderAmbulanceNumber })).toBeVisible();
-    await expect.poll(async () => (await announcements(rest)).length).toBe(1);
-    expect(consoleLines.find(locks ? '推送连接选举: Web Locks' : '推送连接选举: 存储租约').length).toBeGreaterThan(0);
-  });
+  // The window that spoke goes away: the other takes the stream over and speaks the next order.
+  const [holder, rest] = counts[0] === 1 ? [first, second] : [second, first];
+  await holder.close();
+  await expect.poll(() => lines.find('本窗口持有推送连接').length).toBe(2);
+  await expect.poll(() => connectedAt(sim, cid)).toBe(true);
+  const next = await ctl<{ orderAmbulanceNumber: string }>(sim, '/__test/order', { ambulanceId: login.ambulanceId });
+  await expect(rest.locator('.order-card', { hasText: next.orderAmbulanceNumber })).toBeVisible();
+  await expect.poll(async () => (await announcements(rest)).length).toBe(1);
+  expect(lines.find(election).length).toBeGreaterThan(0);
 }
+
+test('two windows of the terminal: one stream, both refresh, exactly one speaks', async ({ page, context, sim, consoleLines }) => {
+  await twoWindows(page, context, sim, sim.url, consoleLines, '推送连接选举: Web Locks');
+});
+
+test('two windows on a station network over plain http (no Web Locks there): the same', async ({ playwright, sim }, info) => {
+  const launch = info.project.use.launchOptions ?? {};
+  const browser = await playwright.chromium.launch({ ...launch, args: [...(launch.args ?? []), '--host-resolver-rules=MAP station.test 127.0.0.1'] });
+  try {
+    const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+    const lines = captureConsole(context);
+    const first = await context.newPage();
+    await installSpeechRecorder(first);
+    await twoWindows(first, context, sim, `http://station.test:${sim.port}`, lines, '推送连接选举: 存储租约');
+    expect(await context.pages()[0]!.evaluate(() => [window.isSecureContext, 'locks' in navigator])).toEqual([false, false]);
+  } finally {
+    await browser.close();
+  }
+});
