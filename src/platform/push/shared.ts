@@ -102,28 +102,43 @@ export class LeaseElection implements Election {
   start(gained: () => void, lost: () => void): void {
     this.gained = gained;
     this.lost = lost;
-    this.timer = setInterval(() => this.tick(), this.renewMs);
     this.win?.addEventListener('storage', (e) => {
       const ev = e as StorageEvent;
       if (ev.key === HOLDER_KEY && ev.newValue === null) this.tick();
     });
-    this.win?.addEventListener('pagehide', () => this.stop());
-    this.tick();
+    // A page put away (closed, or kept in the back-forward cache) hands the stream over at once;
+    // one brought back from that cache stands again.
+    this.win?.addEventListener('pagehide', () => this.pause());
+    this.win?.addEventListener('pageshow', (e) => {
+      if ((e as PageTransitionEvent).persisted) this.run();
+    });
+    this.run();
   }
 
   stop(): void {
-    if (this.stopped) return;
     this.stopped = true;
+    this.pause();
+  }
+
+  private run(): void {
+    if (this.stopped || this.timer) return;
+    this.timer = setInterval(() => this.tick(), this.renewMs);
+    this.tick();
+  }
+
+  private pause(): void {
     if (this.timer) clearInterval(this.timer);
     if (this.confirmTimer) clearTimeout(this.confirmTimer);
     this.timer = this.confirmTimer = null;
+    if (!this.holder) return;
     // Handed over at once rather than after the lease lapses.
-    if (this.holder && this.read()?.id === this.id) this.remove();
+    if (this.read()?.id === this.id) this.remove();
     this.holder = false;
+    if (!this.stopped) this.lost();
   }
 
   private tick(): void {
-    if (this.stopped) return;
+    if (this.stopped || !this.timer) return;
     const lease = this.read();
     const now = Date.now();
     const othersFresh = lease !== null && lease.id !== this.id && now - lease.at < this.leaseMs;

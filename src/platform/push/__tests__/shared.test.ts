@@ -231,3 +231,18 @@ describe('closing (sign-out)', () => {
     expect(b.arrived).toEqual([]);
   });
 });
+
+it('a page kept in the back-forward cache hands the lease over, and stands again when shown', async () => {
+  const store = sharedStorage();
+  const win = new EventTarget();
+  const seen: string[] = [];
+  new LeaseElection({ storage: store, id: 'a', win }).start(() => seen.push('gained'), () => seen.push('lost'));
+  await vi.advanceTimersByTimeAsync(500);
+  win.dispatchEvent(Object.assign(new Event('pagehide'), { persisted: true }));
+  expect(store.m.has(HOLDER_KEY)).toBe(false);
+  await vi.advanceTimersByTimeAsync(5000);
+  expect(seen).toEqual(['gained', 'lost']);
+  win.dispatchEvent(Object.assign(new Event('pageshow'), { persisted: true }));
+  await vi.advanceTimersByTimeAsync(500);
+  expect(seen).toEqual(['gained', 'lost', 'gained']);
+});
