@@ -101,7 +101,8 @@ test.describe('answers the driver is told about', () => {
       const toast = page.locator('.adm-toast-main', { hasText: c.toast });
       await expect(toast).toBeVisible();
       expect(await toast.innerText()).toBe(c.toast);
-      expect(server.paths[0]).toBe('/aid/sys/login/newLoginAmbulanceDriverByLoginNamePasswordNoBinding');
+      // The push stream asks the configured server too; the first request is the sign-in.
+      expect(server.paths.filter((p) => p.startsWith('/aid/'))[0]).toBe('/aid/sys/login/newLoginAmbulanceDriverByLoginNamePasswordNoBinding');
       if (c.status !== 200) await expect(page.getByTestId('loading-progress')).toHaveCount(0);
       // past the toast's fade-in, so the picture shows it as the driver reads it
       await page.waitForTimeout(400);
