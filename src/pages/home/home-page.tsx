@@ -9,6 +9,7 @@ import { Index, showDialogRoute, useNavigator, type NavigatorState, type RouteAr
 import { useRouteAware } from '../../core/navigation/route-observer';
 import { SPUtils } from '../../core/prefs/sp-utils';
 import { WorkEvent, eventBus } from '../../core/ui/event-bus';
+import { legibleText } from '../../core/ui/contrast';
 import { notDataView } from '../../core/ui/not-data-view';
 import { DialogCard } from '../login/shared/dialog-card';
 import { showConsentIfNeeded } from '../login/shared/consent';
@@ -234,8 +235,9 @@ export function HomePage({ args }: HomePageProps): ReactElement {
     <div className={`home-page ${styles.screen}`}>
       <SafeArea position="top" />
       <header className={styles.bar}>
-        {/* The status word's colour comes with the vehicle's state. */}
-        <div data-testid="status-word" className={styles.status} style={{ color: argbToCss(status.color) }}>
+        {/* The status word's colour comes with the vehicle's state, darkened where it would be
+            too faint to read on the white bar. */}
+        <div data-testid="status-word" className={styles.status} style={{ color: legibleText(argbToCss(status.color)) }}>
           {status.word}
         </div>
         <div data-testid="license-plate" className={styles.plate}>

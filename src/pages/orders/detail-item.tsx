@@ -6,8 +6,9 @@ import addressIcon from '../../assets/images/ic_address_go.png';
 import { textForm, textOf } from './shared/value-text';
 import styles from './detail-item.module.css';
 
-export const VALUE_GREY = '#9E9E9E';
-export const REMARK_RED = '#FF5252';
+// The values' grey and the remark's red, as dark as a value must be to be read on white (4.5:1).
+export const VALUE_GREY = '#757575';
+export const REMARK_RED = '#D32F2F';
 
 /** What a row's icon does: `type` "phone" dials `number`; anything else opens the map. */
 export type RowArgs = Record<string, unknown>;

@@ -3,6 +3,7 @@ import { Index, type NavigatorState } from '../../../core/navigation/navigator';
 import { UiErrorBoundary } from '../../../core/navigation/navigator-view';
 import { FailedPart } from '../../../core/ui/failed-part';
 import { textOf as text } from '../../../core/http/records';
+import { legibleFill } from '../../../core/ui/contrast';
 import { getTime } from '../../../core/ui/get-time';
 import { detailRouteFor, orderHeadline, orderTags, type OrderRecord } from './order-card-model';
 import styles from './order-card.module.css';
@@ -48,8 +49,9 @@ export function gestureDetector(order: OrderRecord, context: CardContext): React
           {orderHeadline(order)}
         </span>
         {tags.map((t, i) => (
-          // The tag's colour comes with the order's kind and state.
-          <span key={i} className={`order-card-tag ${styles.tag}`} style={{ background: t.background }}>
+          // The tag's colour comes with the order's kind and state, darkened as far as its white
+          // text needs.
+          <span key={i} className={`order-card-tag ${styles.tag}`} style={{ background: legibleFill(t.background) }}>
             {t.text}
           </span>
         ))}

@@ -41,8 +41,8 @@ describe('consent dialog', () => {
     const dialog = screen.getByTestId('terms-dialog');
     expect(dialog).toHaveTextContent('用户协议与隐私政策');
     expect(dialog).toHaveTextContent('请仔细阅读《用户行为》和《隐私政策》。');
-    expect(screen.getByText('《用户行为》')).toHaveStyle({ color: '#FF0303' });
-    expect(screen.getByRole('button', { name: '同意并继续' })).toHaveStyle({ color: '#FF0303' });
+    expect(screen.getByText('《用户行为》')).toHaveStyle({ color: '#E00000' });
+    expect(screen.getByRole('button', { name: '同意并继续' })).toHaveStyle({ color: '#E00000' });
     await act(async () => void fireEvent.click(document.querySelector('.nav-route-dialog')!));
     expect(kinds()).toEqual(['/login', 'dialog']);
     await tap('不同意');

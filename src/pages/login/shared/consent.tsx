@@ -7,7 +7,8 @@ import { DialogCard } from './dialog-card';
 import { _navigateToWebView } from './web-view-container-url';
 import styles from './consent.module.css';
 
-const LINK_RED = '#FF0303';
+// The palette's --c-danger: a red that can be read on white.
+const LINK_RED = '#E00000';
 
 /** The two documents always come from the built-in server, whatever address is configured. */
 export const TERMS_DOCUMENTS = {

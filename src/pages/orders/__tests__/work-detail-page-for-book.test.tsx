@@ -105,7 +105,7 @@ describe('booked transfer screen', () => {
     expect(value('呼吸机')).toBe('不需要');
     expect(value('担架上楼')).toBe('');
     expect(value('备注')).toBe('需轮椅');
-    expect(document.querySelector('[data-label="备注"] .detail-item-value')).toHaveStyle({ color: '#9E9E9E' });
+    expect(document.querySelector('[data-label="备注"] .detail-item-value')).toHaveStyle({ color: '#757575' });
   });
 
   it.each([

@@ -138,8 +138,8 @@ describe('emergency order screen', () => {
     expect([...document.querySelectorAll('.detail-tag')].map((t) => t.textContent)).toEqual(['急救', '', '二级']);
     expect(value('呼救人定位')).toBe('');
     expect(value('备注')).toBe('伴出汗');
-    expect(document.querySelector('[data-label="备注"] .detail-item-value')).toHaveStyle({ color: '#FF5252' });
-    expect(document.querySelector('[data-label="主诉"] .detail-item-value')).toHaveStyle({ color: '#9E9E9E' });
+    expect(document.querySelector('[data-label="备注"] .detail-item-value')).toHaveStyle({ color: '#D32F2F' });
+    expect(document.querySelector('[data-label="主诉"] .detail-item-value')).toHaveStyle({ color: '#757575' });
     expect(document.querySelector('.patient-line')?.textContent).toBe('患者人数1人    患者姓名 张卫东    年龄 58');
     expect(value('联系人')).toBe('张敏13805710002');
     expect(value('担架')).toBe('不需要');
