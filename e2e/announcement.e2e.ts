@@ -28,7 +28,7 @@ test.use({ openTerminal: false });
 test("a step of another order before the re-arm leaves the new order's reminder going", async ({ page, sim, consoleLines }) => {
   const cid = 'e2eannounce000000000000000step01';
   // An announcement long enough to confirm a step of the other order while it is still spoken.
-  const utteranceMs = 6000;
+  const utteranceMs = 8000;
   await installSpeechRecorder(page, { utteranceMs });
   const login = await onDuty(page, sim, cid, 'e2e-' + cid.slice(-12), { isXH: true, isysh: false });
 
@@ -62,7 +62,7 @@ test("a step of another order before the re-arm leaves the new order's reminder 
 
 test('acknowledged in the other window of the phone, the announcing window falls silent at once', async ({ page, sim, context }) => {
   const cid = 'e2eannounce00000000000windows01';
-  const utteranceMs = 6000;
+  const utteranceMs = 8000;
   await installSpeechRecorder(page, { utteranceMs });
   const login = await onDuty(page, sim, cid, 'e2e-' + cid.slice(-12), { isXH: true, isysh: false });
   await home(page, sim.url);
