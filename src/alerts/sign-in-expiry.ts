@@ -4,24 +4,53 @@ import { XTts } from './x-tts';
 
 // A driver on duty whose sign-in the server has ended gets no more orders on this phone. The
 // sign-in screen alone may go unseen in a cab, so the terminal says it aloud, once for each
-// sign-in however many requests are refused with it.
+// sign-in however many requests are refused with it, and once for all windows of the phone.
 
 export const SIGN_IN_EXPIRED = '登录已失效，请重新登录';
 
+/** Kept beside the preferences, shared by the windows of the phone. */
+const TOLD_KEY = 'terminal.alerts.signInExpiryTold';
+
 let stop: (() => void) | null = null;
-let told = false;
+let toldHere = false;
+
+function storage(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function told(): boolean {
+  try {
+    return toldHere || storage()?.getItem(TOLD_KEY) === '1';
+  } catch {
+    return toldHere;
+  }
+}
+
+function setTold(value: boolean): void {
+  toldHere = value;
+  try {
+    if (value) storage()?.setItem(TOLD_KEY, '1');
+    else storage()?.removeItem(TOLD_KEY);
+  } catch {
+    // a blocked storage only costs the other windows the news
+  }
+}
 
 /** Starts listening to the connection for the server's "login expired"; a second call changes nothing. */
 export function watchSignInExpiry(): void {
   stop ??= XHttp.onRequestEnd((info) => {
     if (info.end === 'expired') {
-      if (told || SPUtils.getString('ambulanceId') === '') return;
-      told = true;
+      if (told() || SPUtils.getString('ambulanceId') === '') return;
+      setTold(true);
       console.log('登录已失效: ' + info.path);
       void XTts.speak(SIGN_IN_EXPIRED);
-    } else if (info.end === 'delivered' && SPUtils.getString('token') !== '') {
+    } else if (info.end === 'delivered' && SPUtils.getString('token') !== '' && told()) {
       // Signed in again: a later expiry is news again.
-      told = false;
+      setTold(false);
     }
   });
 }
@@ -29,5 +58,5 @@ export function watchSignInExpiry(): void {
 export function resetSignInExpiryForTest(): void {
   stop?.();
   stop = null;
-  told = false;
+  setTold(false);
 }

@@ -187,6 +187,15 @@ describe('a sign-in that the server ended', () => {
     expect(tts.last.spokenTexts).toEqual([SIGN_IN_EXPIRED, SIGN_IN_EXPIRED]);
   });
 
+  it('is said by one window of the phone only', async () => {
+    SPUtils.saveObject('token', 'T');
+    // another window of the phone has already said it
+    localStorage.setItem('terminal.alerts.signInExpiryTold', '1');
+    emit(expired());
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(tts.last.spokenTexts).toEqual([]);
+  });
+
   it('is not said off duty', async () => {
     SPUtils.saveObject('ambulanceId', '');
     emit(expired());
