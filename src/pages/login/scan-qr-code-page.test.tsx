@@ -72,4 +72,27 @@ describe('scanner screen', () => {
     await expect(result).resolves.toBeUndefined();
     expect(nav.routes).toHaveLength(1);
   });
+
+  it('without the camera a picture of the code is read instead; a picture without one says so', async () => {
+    fake.failure = 'insecure';
+    fake.pictures.set('photo-of-code', 'CIPHERTEXT');
+    const { result } = await openScanner();
+    const input = await screen.findByTestId('scanner-picture');
+    expect(input).toHaveAttribute('capture', 'environment');
+    const pick = (content: string) =>
+      act(async () => void fireEvent.change(input, { target: { files: [new File([content], 'p.jpg', { type: 'image/jpeg' })] } }));
+    await pick('no code here');
+    expect(await screen.findByRole('status')).toHaveTextContent('图片中没有找到二维码');
+    expect(nav.routes).toHaveLength(2);
+    await pick('photo-of-code');
+    await expect(result).resolves.toBe('CIPHERTEXT');
+    expect(fake.decoded).toEqual(['no code here', 'photo-of-code']);
+  });
+
+  it('offers no picture when the decoder itself cannot be loaded', async () => {
+    fake.failure = 'decoder';
+    await openScanner();
+    await screen.findByRole('alert');
+    expect(screen.queryByTestId('scanner-picture')).toBeNull();
+  });
 });

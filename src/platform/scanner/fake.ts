@@ -1,4 +1,4 @@
-import { CameraUnavailableError, type CameraProblem, type CodeScanner, type ScanSession } from './types';
+import { CameraUnavailableError, type CameraProblem, type CodeScanner, type ImageScan, type ScanSession } from './types';
 
 /** A scanner without a camera: the test decides what it "sees" and whether the camera opens. */
 export class FakeCodeScanner implements CodeScanner {
@@ -27,6 +27,17 @@ export class FakeCodeScanner implements CodeScanner {
         this.listener = null;
       },
     };
+  }
+
+  /** What the next pictures hold, by their text content: a code's raw text, null for a code without text. */
+  pictures = new Map<string, string | null>();
+  decoded: string[] = [];
+
+  async decodeImage(image: Blob): Promise<ImageScan> {
+    const key = await image.text();
+    this.decoded.push(key);
+    if (!this.pictures.has(key)) return { found: false };
+    return { found: true, rawValue: this.pictures.get(key) ?? null };
   }
 
   /** A code comes into view. Like the real one, only the first detection is reported. */

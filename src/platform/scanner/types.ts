@@ -18,6 +18,9 @@ export interface ScanSession {
   stop(): void;
 }
 
+/** What a picture of a code gave: no code at all, or the first code's raw text (null when it carries none). */
+export type ImageScan = { found: false } | { found: true; rawValue: string | null };
+
 export interface CodeScanner {
   /**
    * Shows the back camera in `video` and looks for codes of any symbology. `onDetect` is called
@@ -25,4 +28,10 @@ export interface CodeScanner {
    * camera stays open until the session is stopped. Rejects with `CameraUnavailableError`.
    */
   start(video: HTMLVideoElement, onDetect: (rawValue: string | null) => void): Promise<ScanSession>;
+  /**
+   * Looks for a code in a picture (a photo just taken, or an image picked), with the same decoder
+   * and symbologies as the camera. Rejects with `CameraUnavailableError('decoder')` when the
+   * decoder cannot be loaded, or with the browser's error for a file that is no picture.
+   */
+  decodeImage(image: Blob): Promise<ImageScan>;
 }

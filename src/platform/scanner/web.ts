@@ -1,11 +1,11 @@
-import { CameraUnavailableError, type CameraProblem, type CodeScanner, type ScanSession } from './types';
+import { CameraUnavailableError, type CameraProblem, type CodeScanner, type ImageScan, type ScanSession } from './types';
 
 // Time between two looks at the camera picture. The decoder runs on the main thread, so
 // looking at every frame would make the screen stutter on a slow phone.
 const DETECT_INTERVAL_MS = 150;
 
 interface Detector {
-  detect(source: HTMLVideoElement): Promise<Array<{ rawValue?: string | null }>>;
+  detect(source: HTMLVideoElement | Blob): Promise<Array<{ rawValue?: string | null }>>;
 }
 
 let detectorPromise: Promise<Detector> | null = null;
@@ -71,6 +71,15 @@ async function openBackCamera(): Promise<MediaStream> {
 }
 
 export const webCodeScanner: CodeScanner = {
+  async decodeImage(image): Promise<ImageScan> {
+    const detector = await loadDetector().catch((e: unknown) => {
+      throw new CameraUnavailableError('decoder', String(e));
+    });
+    const codes = await detector.detect(image);
+    if (codes.length === 0) return { found: false };
+    return { found: true, rawValue: typeof codes[0].rawValue === 'string' ? codes[0].rawValue : null };
+  },
+
   async start(video, onDetect): Promise<ScanSession> {
     const stream = await openBackCamera();
     // `searching` ends with the first code; `released` when the camera is handed back.
