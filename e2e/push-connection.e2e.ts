@@ -198,3 +198,31 @@ test('two windows on a station network over plain http (no Web Locks there): the
     await browser.close();
   }
 });
+
+test('a window holding the stream that stops running is replaced by the one in view, which speaks the next order', async ({ page, context, sim }) => {
+  const cid = 'e2epushfrozenwindow0000000000cid';
+  const login = await onDuty(page, sim, cid, DEVICE, { isXH: false });
+  const second = await context.newPage();
+  await installSpeechRecorder(second);
+  await page.goto(sim.url + '/');
+  await expect(home(page)).toBeVisible();
+  await expect.poll(() => connectedAt(sim, cid)).toBe(true);
+  await second.goto(sim.url + '/');
+  await expect(home(second)).toBeVisible();
+
+  // The first window holds the stream and stops running its script, as a window the browser
+  // froze in the background does: its lock stays held, nothing it receives is handled.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Debugger.enable');
+  await cdp.send('Debugger.pause');
+  const { orderAmbulanceNumber } = await ctl<{ orderAmbulanceNumber: string }>(sim, '/__test/order', { ambulanceId: login.ambulanceId });
+  await expect(second.locator('.order-card', { hasText: orderAmbulanceNumber })).toBeVisible({ timeout: 20_000 });
+  await expect.poll(async () => (await announcements(second)).length, { timeout: 20_000 }).toBe(1);
+
+  // Running again, the first window has lost the stream and does not speak the order as well.
+  await cdp.send('Debugger.resume');
+  await second.waitForTimeout(3000);
+  expect(await announcements(page)).toHaveLength(0);
+  expect(await announcements(second)).toHaveLength(1);
+  await expect.poll(() => connectedAt(sim, cid)).toBe(true);
+});

@@ -10,43 +10,91 @@ export const HOLDER_LOCK = 'terminal.push.holder';
 export const HOLDER_KEY = 'terminal.push.holder';
 export const GATEWAY_KEY = 'terminal.push.gateway';
 export const CHANNEL_NAME = 'terminal.push';
+/** How often the holder says it is there, and how long a silence makes a window in view take over. */
+export const ALIVE_MS = 2000;
+export const HOLDER_SILENCE_MS = 8000;
 
 /** Chooses one window of the device; the one chosen keeps the role until it stops or loses it. */
 export interface Election {
   start(gained: () => void, lost: () => void): void;
   stop(): void;
+  /** Takes the role from a holder that has gone silent (a window the browser froze). */
+  takeOver?(): void;
 }
 
-interface LockManagerLike {
-  request(name: string, options: { mode: 'exclusive' }, callback: () => Promise<void> | void): Promise<unknown>;
+export interface LockManagerLike {
+  request(name: string, options: { mode?: 'exclusive'; steal?: boolean }, callback: () => Promise<void> | void): Promise<unknown>;
 }
 
-/** The browser's Web Locks: the lock is held until the window goes away, then the next waiter has it. */
+/**
+ * The browser's Web Locks: the lock is held until the window goes away, then the next waiter has
+ * it. A lock can also be taken from its holder (steal), which then learns it has lost it.
+ */
 export class LockElection implements Election {
   private release: (() => void) | null = null;
   private stopped = false;
+  private holding = false;
+  /** A request of this window waits in the lock's queue. */
+  private queued = false;
+  private gained: () => void = () => {};
+  private lost: () => void = () => {};
 
   constructor(
     private readonly locks: LockManagerLike,
     private readonly name = HOLDER_LOCK,
   ) {}
 
-  start(gained: () => void): void {
-    this.locks
-      .request(this.name, { mode: 'exclusive' }, () => {
-        if (this.stopped) return;
-        gained();
-        return new Promise<void>((resolve) => {
-          this.release = resolve;
-        });
-      })
-      .catch((e: unknown) => console.log('推送连接选举失败: ' + String(e)));
+  start(gained: () => void, lost: () => void = () => {}): void {
+    this.gained = gained;
+    this.lost = lost;
+    this.request(false);
+  }
+
+  takeOver(): void {
+    if (this.holding || this.stopped) return;
+    console.log('持有推送连接的窗口没有回应，接管推送连接');
+    this.request(true);
   }
 
   stop(): void {
     this.stopped = true;
+    this.holding = false;
     this.release?.();
     this.release = null;
+  }
+
+  private request(steal: boolean): void {
+    if (!steal) {
+      if (this.queued) return;
+      this.queued = true;
+    }
+    const held = { granted: false };
+    this.locks
+      .request(this.name, steal ? { steal: true } : { mode: 'exclusive' }, () => {
+        if (!steal) this.queued = false;
+        if (this.stopped || this.holding) return;
+        this.holding = true;
+        held.granted = true;
+        this.gained();
+        return new Promise<void>((resolve) => {
+          this.release = resolve;
+        });
+      })
+      .then(
+        () => {},
+        (e: unknown) => {
+          if (!steal) this.queued = false;
+          // Taken by another window: this one is a candidate again.
+          if (held.granted && this.holding && !this.stopped) {
+            this.holding = false;
+            this.release = null;
+            this.lost();
+            this.request(false);
+            return;
+          }
+          console.log('推送连接选举失败: ' + String(e));
+        },
+      );
   }
 }
 
@@ -198,6 +246,7 @@ export interface ChannelLike {
 }
 
 type Shared =
+  | { t: 'alive' }
   | { t: 'event'; name: PushEventName; message: unknown }
   | { t: 'hello' }
   | { t: 'gateway'; gateway: string };
@@ -211,6 +260,8 @@ export interface StreamClient extends PushClient {
 
 export interface SharedPushOptions {
   gateway: string;
+  /** Whether this window is in view: only a window in view takes a silent holder's place. */
+  visible?: () => boolean;
   /** null: no other window to share with, this one holds the stream. */
   election: Election | null;
   channel: ChannelLike | null;
@@ -229,6 +280,9 @@ export class SharedPushClient implements PushClient {
   private holder = false;
   private started = false;
   private closed = false;
+  private readonly visible: () => boolean;
+  private lastFromHolder = 0;
+  private aliveTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(opts: SharedPushOptions) {
     this.gateway = opts.gateway;
@@ -236,6 +290,7 @@ export class SharedPushClient implements PushClient {
     this.channel = opts.channel;
     this.storage = opts.storage;
     this.createClient = opts.createClient;
+    this.visible = opts.visible ?? (() => true);
     this.local = this.fresh();
     this.channel?.addEventListener('message', (e) => {
       if (!this.closed) this.onShared(e.data as Shared);
@@ -253,6 +308,19 @@ export class SharedPushClient implements PushClient {
       () => this.gain(),
       () => this.lose(),
     );
+    // The holder says it is there every few seconds. A browser may freeze a window in the
+    // background with the stream (its lock held, its stream dead): a window in view that hears
+    // nothing from it takes the stream over.
+    this.lastFromHolder = Date.now();
+    this.aliveTimer = setInterval(() => {
+      if (this.closed) return;
+      if (this.holder) {
+        this.post({ t: 'alive' });
+      } else if (Date.now() - this.lastFromHolder > HOLDER_SILENCE_MS && this.visible()) {
+        this.lastFromHolder = Date.now();
+        this.election?.takeOver?.();
+      }
+    }, ALIVE_MS);
     // A window that opens later learns from the holder whether the stream is up.
     if (!this.holder) this.channel.postMessage({ t: 'hello' } satisfies Shared);
   }
@@ -276,6 +344,8 @@ export class SharedPushClient implements PushClient {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    if (this.aliveTimer) clearInterval(this.aliveTimer);
+    this.aliveTimer = null;
     this.handlers = {};
     this.holder = false;
     this.election?.stop();
@@ -342,6 +412,7 @@ export class SharedPushClient implements PushClient {
 
   private onShared(m: Shared): void {
     if (!m || typeof m !== 'object') return;
+    if (m.t === 'alive' || m.t === 'event') this.lastFromHolder = Date.now();
     if (m.t === 'event') {
       if (!this.holder && PUSH_EVENTS.includes(m.name)) this.emit(m.name, m.message);
     } else if (m.t === 'hello') {
@@ -414,8 +485,10 @@ export function createDevicePushClient(gateway: string): SharedPushClient {
   }
   const memory = new Map<string, string>();
   const store: PushStorage = storage ?? { getItem: (k) => memory.get(k) ?? null, setItem: (k, v) => void memory.set(k, v) };
+  const doc = (globalThis as { document?: Document }).document;
   return new SharedPushClient({
     gateway,
+    visible: () => !doc || doc.visibilityState !== 'hidden',
     election,
     channel: election ? channel : null,
     storage: store,

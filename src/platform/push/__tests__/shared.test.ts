@@ -3,6 +3,7 @@ import {
   GATEWAY_KEY,
   HOLDER_KEY,
   LeaseElection,
+  LockElection,
   SharedPushClient,
   type ChannelLike,
   type LeaseStorage,
@@ -245,4 +246,97 @@ it('a page kept in the back-forward cache hands the lease over, and stands again
   win.dispatchEvent(Object.assign(new Event('pageshow'), { persisted: true }));
   await vi.advanceTimersByTimeAsync(500);
   expect(seen).toEqual(['gained', 'lost', 'gained']);
+});
+
+/** Web Locks as the browser keeps them: one holder, a queue, and a steal that aborts the holder. */
+class FakeLocks {
+  private holder: { release: () => void; abort: (e: unknown) => void } | null = null;
+  private queue: (() => void)[] = [];
+  request(_name: string, opts: { steal?: boolean }, cb: () => Promise<void> | void): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const grant = () => {
+        const done = (v?: unknown) => {
+          if (this.holder?.release !== done) return;
+          this.holder = null;
+          resolve(v);
+          this.queue.shift()?.();
+        };
+        this.holder = { release: done, abort: reject };
+        void Promise.resolve(cb()).then(done, done);
+      };
+      if (opts.steal) {
+        const old = this.holder;
+        this.holder = null;
+        old?.abort(new DOMException('stolen', 'AbortError'));
+        grant();
+      } else if (this.holder) {
+        this.queue.push(grant);
+      } else {
+        grant();
+      }
+    });
+  }
+}
+
+describe('a holder the browser froze', () => {
+  it('is replaced by a window in view that hears nothing from it; the frozen one steps down when it wakes', async () => {
+    const hub = new Hub();
+    const store = sharedStorage();
+    const locks = new FakeLocks();
+    const make = (visible: boolean) => {
+      const c = new SharedPushClient({
+        gateway: 'http://a:8484',
+        election: new LockElection(locks),
+        channel: hub.channel(),
+        storage: store,
+        visible: () => visible,
+        createClient: (g) => new FakeStream(g),
+      });
+      const arrived: unknown[] = [];
+      c.addEventHandler({ onNotificationMessageArrived: (m) => arrived.push(m) });
+      return { c, arrived };
+    };
+    const a = make(false);
+    await a.c.initialize();
+    await vi.advanceTimersByTimeAsync(10);
+    const b = make(true);
+    await b.c.initialize();
+    await vi.advanceTimersByTimeAsync(10_000);
+    // While the holder beats, nobody takes its place.
+    expect([a.c.holdsStream(), b.c.holdsStream()]).toEqual([true, false]);
+
+    // Frozen: its timers and its channel stop (a silent channel stands in for it).
+    const frozen = running()[0]!;
+    (a.c as unknown as { post: () => void }).post = () => {};
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(b.c.holdsStream()).toBe(true);
+    expect(a.c.holdsStream()).toBe(false);
+    expect(frozen.closed).toBe(true);
+    expect(running()).toHaveLength(1);
+    running()[0]!.arrive({ title: '新的派车任务' });
+    expect(b.arrived).toHaveLength(1);
+  });
+
+  it('a window out of view does not take over', async () => {
+    const hub = new Hub();
+    const store = sharedStorage();
+    const locks = new FakeLocks();
+    const make = (visible: boolean) =>
+      new SharedPushClient({
+        gateway: 'http://a:8484',
+        election: new LockElection(locks),
+        channel: hub.channel(),
+        storage: store,
+        visible: () => visible,
+        createClient: (g) => new FakeStream(g),
+      });
+    const a = make(true);
+    await a.initialize();
+    await vi.advanceTimersByTimeAsync(10);
+    const b = make(false);
+    await b.initialize();
+    (a as unknown as { post: () => void }).post = () => {};
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect([a.holdsStream(), b.holdsStream()]).toEqual([true, false]);
+  });
 });
