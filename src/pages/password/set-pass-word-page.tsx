@@ -1,6 +1,7 @@
 import { useRef, useState, type ReactElement } from 'react';
 import { NavBar } from 'antd-mobile';
 import { Api } from '../../core/http/api';
+import { textOf } from '../../core/http/records';
 import { untilEnded } from '../../core/http/until-ended';
 import { useCurrentRoute, useNavigator } from '../../core/navigation/navigator';
 import { AppBase } from '../../core/ui/toast';
@@ -57,7 +58,7 @@ export function SetPassWordPage(): ReactElement {
     busy.current = true;
     // A refusal is told by the connection and leaves the screen with the fields as typed.
     void untilEnded(CHANGE_PATH, () => Api.changePassword(oldPassword, newPassword), (answer) => {
-      AppBase.showToast(answer.msg === null || answer.msg === undefined ? '' : String(answer.msg));
+      AppBase.showToast(textOf(answer.msg));
       nav.removeRoute(route);
     }).then(() => {
       busy.current = false;

@@ -124,6 +124,18 @@ async function confirm(question: string) {
 }
 
 describe('emergency order screen', () => {
+  it('members no text can be made of show as blank, the rest of the details and the step button as usual', async () => {
+    // Objects whose own toString / valueOf are not functions: String() throws for them.
+    const odd = { toString: 1, valueOf: 2 };
+    centre.on(DETAILS, () => ok({ ...details, addressScene: odd, name: odd, patients: [odd], callingPhone: { valueOf: {} } }));
+    open();
+    await waitFor(() => expect(value('主诉')).toBe(details.chiefComplaint));
+    expect(value('现场地址')).toBe('');
+    expect(value('主叫号码')).toBe('');
+    expect(document.querySelector('.patient-line')).toHaveTextContent(/^患者人数人\s+患者姓名\s+年龄\s*\S/);
+    expect(await stepButton()).toBeInTheDocument();
+  });
+
   it('shows the plate and empty rows before the details arrive, then every row', async () => {
     const gate = held(ok(details));
     centre.on(DETAILS, gate.handler);
