@@ -95,8 +95,9 @@ if (wanted('speed')) {
         ['tap on an order card (event duration)', `${median(taps.orderCardTap)} ms`, '<= 50 ms', runs(taps.orderCardTap)],
         ['first opening of a detail screen, tap to title', `${Math.round(median(taps.firstOpening))} ms`, '<= 300 ms', runs(taps.firstOpening)],
         ['later openings (slowest of two), tap to title', `${Math.round(median(taps.laterOpenings))} ms`, '<= 300 ms', runs(taps.laterOpenings)],
-        ['step button (event duration)', `${median(taps.stepButton)} ms`, '<= 50 ms', runs(taps.stepButton)],
-        ["its dialog's 确定 (event duration)", `${median(taps.stepConfirm)} ms`, '<= 50 ms', runs(taps.stepConfirm)],
+        ['step button, first and next step (event duration)', `${median(taps.stepButton)} ms`, '<= 50 ms', runs(taps.stepButton)],
+        ["its question's 确定 (event duration)", `${median(taps.stepConfirm)} ms`, '<= 50 ms', runs(taps.stepConfirm)],
+        ["the crew dialog's 确定 at acknowledgement", `${median(taps.crewConfirm)} ms`, '<= 50 ms', runs(taps.crewConfirm)],
       ],
     ),
   );

@@ -1,5 +1,5 @@
 import { chromium, type Browser, type CDPSession, type Locator, type Page } from '@playwright/test';
-import { chromiumPath, median, PHONE, slowPhone } from './slow-phone';
+import { chromiumPath, median, PHONE, QUIET_CONSOLE, slowPhone } from './slow-phone';
 
 // What a driver feels when an order arrives on a cheap phone: the taps on the tab bar and the
 // order list, the first and later openings of an order's detail screen, and the step button with
@@ -15,6 +15,7 @@ export interface InteractionFigures {
   laterOpenings: number[];
   stepButton: number[];
   stepConfirm: number[];
+  crewConfirm: number[];
 }
 
 const PLATE = '浙A12002';
@@ -111,6 +112,7 @@ async function visit(browser: Browser, url: string, out: InteractionFigures): Pr
   const context = await browser.newContext(PHONE);
   try {
     const page = await context.newPage();
+    await page.addInitScript(QUIET_CONSOLE);
     await page.addInitScript(WATCH);
     // Signed in and on duty, as the terminal is when an order comes: it starts on the tab shell.
     await page.addInitScript((prefs) => {
@@ -144,12 +146,23 @@ async function visit(browser: Browser, url: string, out: InteractionFigures): Pr
     }
     out.laterOpenings.push(Math.max(...later));
 
-    // The emergency order is open: its first step, then the confirmation of the crew or question.
+    // The emergency order is open: its first step (the acknowledgement, with the crew dialog),
+    // then the next step with its question.
+    const step = page.getByTestId('step-button');
     mark = await eventCount(page);
-    await tap(page, cdp, '[data-testid="step-button"]');
+    await tap(page, cdp, step);
     out.stepButton.push(await longestSince(page, mark));
     mark = await eventCount(page);
     await tap(page, cdp, page.getByRole('button', { name: '确定', exact: true }).last());
+    out.crewConfirm.push(await longestSince(page, mark));
+    await page.waitForFunction(() => !document.querySelector('[data-route="dialog"]'), null, { timeout: 30_000 });
+    await page.getByTestId('step-button').filter({ hasNotText: '收到指令' }).waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(1000);
+    mark = await eventCount(page);
+    await tap(page, cdp, step);
+    out.stepButton.push(await longestSince(page, mark));
+    mark = await eventCount(page);
+    await tap(page, cdp, page.getByRole('alertdialog').getByRole('button', { name: '确定', exact: true }));
     out.stepConfirm.push(await longestSince(page, mark));
   } finally {
     await context.close();
@@ -158,7 +171,7 @@ async function visit(browser: Browser, url: string, out: InteractionFigures): Pr
 
 export async function measureInteractions(url: string, visits = 3): Promise<InteractionFigures> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'] });
-  const out: InteractionFigures = { homeTab: [], orderCardTap: [], firstOpening: [], laterOpenings: [], stepButton: [], stepConfirm: [] };
+  const out: InteractionFigures = { homeTab: [], orderCardTap: [], firstOpening: [], laterOpenings: [], stepButton: [], stepConfirm: [], crewConfirm: [] };
   try {
     for (let i = 0; i < visits; i++) await visit(browser, url, out);
   } finally {

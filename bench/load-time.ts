@@ -2,7 +2,7 @@ import { chromium, type Browser } from '@playwright/test';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromiumPath, median, PHONE, slowPhone } from './slow-phone';
+import { chromiumPath, median, PHONE, QUIET_CONSOLE, slowPhone } from './slow-phone';
 
 export interface LoadFigures {
   initialJsGzipKiB: number;
@@ -111,6 +111,7 @@ window.__signInShown = new Promise((resolve) => {
 async function firstScreen(browser: Browser, url: string, reuse?: import('@playwright/test').BrowserContext) {
   const context = reuse ?? (await browser.newContext(PHONE));
   const page = await context.newPage();
+  await page.addInitScript(QUIET_CONSOLE);
   await page.addInitScript(WATCH_SIGN_IN);
   const cdp = await slowPhone(context, page);
   const start = Date.now();

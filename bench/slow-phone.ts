@@ -34,3 +34,11 @@ export function median(values: number[]): number {
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid] : Math.round((sorted[mid - 1] + sorted[mid]) / 2);
 }
+
+/**
+ * The console as on a phone in a vehicle, where nobody reads it. With the browser driven over its
+ * debugging protocol (as here), every console line is copied to the driver, which costs a slowed
+ * page 2 to 20 ms a line inside the very handlers being timed; the terminal logs a line or more per
+ * request. Installed before the terminal's own code, which keeps what it finds as the real console.
+ */
+export const QUIET_CONSOLE = `for (const level of ['log', 'info', 'warn', 'error', 'debug']) console[level] = () => {};`;

@@ -1,4 +1,4 @@
-import { Component, Suspense, memo, startTransition, useEffect, useLayoutEffect, useMemo, useState, type ErrorInfo, type MouseEvent, type ReactNode } from 'react';
+import { Component, Suspense, memo, startTransition, useEffect, useLayoutEffect, useMemo, useState, type CSSProperties, type ErrorInfo, type MouseEvent, type ReactNode } from 'react';
 import { FailedPart } from '../ui/failed-part';
 import { NavigatorContext, RouteContext, attachHistory, type NavigatorState, type Route } from './navigator';
 import styles from './navigator-view.module.css';
@@ -52,6 +52,8 @@ interface LayerProps {
   top: boolean;
 }
 
+const COVERED: CSSProperties = { visibility: 'hidden', contentVisibility: 'hidden' };
+
 const RouteLayer = memo(function RouteLayer({ route, navigator, covered, top }: LayerProps) {
   // Built once per route, so a layer below is not rebuilt when routes come and go above it.
   const content = useMemo(() => route.settings.builder(), [route]);
@@ -68,9 +70,10 @@ const RouteLayer = memo(function RouteLayer({ route, navigator, covered, top }: 
         kind === 'page' && route.opaque ? styles.opaquePage : '',
         kind === 'dialog' ? styles.dialog : kind === 'sheet' ? styles.sheet : '',
       ].filter(Boolean).join(' ')}
-      // Whether an opaque route lies above changes as routes come and go: the layer stays
-      // mounted (its state kept) and is only not drawn.
-      style={covered ? { visibility: 'hidden' } : undefined}
+      // Whether an opaque route lies above changes as routes come and go: the layer stays mounted
+      // (its state kept) and is only not drawn, nor laid out, so that a screen beneath reloading
+      // its data (the home tab under an order) costs no layout until it shows again.
+      style={covered ? COVERED : undefined}
       data-route={route.name ?? kind}
       aria-hidden={covered || undefined}
       inert={!top || undefined}
