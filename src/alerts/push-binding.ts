@@ -118,7 +118,11 @@ export function initPush(): void {
   console.log('个推初始化');
   const c = pushClient();
   // Counted as down from the start, so a stream that never comes up is told like a lost one.
-  if (connectionState.snapshot.pushConnected !== true) connectionState.setPushConnected(false);
+  if (connectionState.snapshot.pushConnected !== true) {
+    // Down from this start (a stream left behind by a sign-out counts from now, not from then).
+    connectionState.clearPush();
+    connectionState.setPushConnected(false);
+  }
   void c.initialize().catch((e: unknown) => console.log('个推初始化失败: ' + String(e)));
   const handlers: PushHandlers = {
     onNotificationMessageArrived: (message) => {

@@ -129,3 +129,12 @@ it('the connection state hears the stream: down from the start until it connects
   push.emit('onReceiveOnlineState', false);
   expect(connectionState.snapshot.pushConnected).toBe(false);
 });
+
+it('a stream left down by a sign-out counts as down from the next start, not from then', () => {
+  initPush();
+  push.emit('onReceiveOnlineState', true);
+  push.emit('onReceiveOnlineState', false);
+  vi.setSystemTime(60_000);
+  initPush();
+  expect(connectionState.snapshot).toMatchObject({ pushConnected: false, pushDownSince: 60_000 });
+});

@@ -346,6 +346,8 @@ export class SharedPushClient implements PushClient {
     this.closed = true;
     if (this.aliveTimer) clearInterval(this.aliveTimer);
     this.aliveTimer = null;
+    // No stream in this window from now on, whoever held it.
+    this.emit('onReceiveOnlineState', false);
     this.handlers = {};
     this.holder = false;
     this.election?.stop();
