@@ -12,10 +12,11 @@ let client: PushClient | null = null;
 
 type NewOrderAlert = typeof import('./new-order-alert');
 let newOrderAlert: Promise<NewOrderAlert> | null = null;
+let loadedNewOrderAlert: NewOrderAlert | null = null;
 
 /** The new-order handling, loaded apart from the first screen's code and ahead of the first order. */
 function loadNewOrderAlert(): Promise<NewOrderAlert> {
-  newOrderAlert ??= import('./new-order-alert');
+  newOrderAlert ??= import('./new-order-alert').then((m) => (loadedNewOrderAlert = m));
   return newOrderAlert;
 }
 
@@ -99,7 +100,10 @@ export async function gtMsgDeal(message: unknown): Promise<void> {
   if (!text.includes('新的派车任务')) return;
   const ambulanceId = SPUtils.getString('ambulanceId');
   if (ambulanceId === '') return;
-  await (await loadNewOrderAlert()).alertNewOrder(message, ambulanceId);
+  // Once loaded it is called at once: waiting even a turn would let the screens' own requests,
+  // started by the event above, go to the server ahead of this one.
+  const alerts = loadedNewOrderAlert ?? (await loadNewOrderAlert());
+  await alerts.alertNewOrder(message, ambulanceId);
 }
 
 /** Another window holds the stream and announces: this one only refreshes its screens, silently. */
