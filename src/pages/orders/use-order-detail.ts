@@ -47,7 +47,9 @@ export function useOrderDetail(loadDetails: (code: string) => Promise<Envelope>)
 
   const refreshBusy = useCallback(() => setBusy(held.current || reloads.current > 0), []);
 
+  // An order without a code has nothing to load: the centre would only refuse the empty code.
   const getOrderState = useCallback(() => {
+    if (code === '') return;
     reloads.current += 1;
     refreshBusy();
     void untilEnded(
@@ -65,6 +67,7 @@ export function useOrderDetail(loadDetails: (code: string) => Promise<Envelope>)
   }, [code, refreshBusy]);
 
   const getWorkInfo = useCallback(() => {
+    if (code === '') return;
     void loadDetails(code).then((answer) => {
       console.log(`任务详情:${jsonText(answer)}`);
       const data = objectOf(answer.data);

@@ -124,6 +124,16 @@ async function confirm(question: string) {
 }
 
 describe('emergency order screen', () => {
+  it('an order without a code sends no request for it', async () => {
+    open({ codeNumber: 'JJ009', carNumber: '浙A12002' });
+    expect(screen.getByRole('heading')).toHaveTextContent('派车单(JJ009)');
+    await new Promise((r) => setTimeout(r, 100));
+    act(() => eventBus.fire(new ThemeColorEvent('2')));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(centre.to(DETAILS)).toEqual([]);
+    expect(centre.to(STATE)).toEqual([]);
+  });
+
   it('members no text can be made of show as blank, the rest of the details and the step button as usual', async () => {
     // Objects whose own toString / valueOf are not functions: String() throws for them.
     const odd = { toString: 1, valueOf: 2 };
