@@ -1,6 +1,6 @@
 import '@testing-library/jest-dom/vitest';
 import { cleanup } from '@testing-library/react';
-import { afterEach } from 'vitest';
+import { afterAll, afterEach } from 'vitest';
 
 // Pickers and swipe widgets call pointer capture, which jsdom lacks.
 for (const name of ['setPointerCapture', 'releasePointerCapture'] as const) {
@@ -14,4 +14,11 @@ if (!('hasPointerCapture' in Element.prototype)) {
 
 afterEach(() => {
   cleanup();
+});
+
+// A render that a late answer set off in a file's last moments leaves React's scheduler a task
+// (its effects) that reads `window`; the document must outlive it, or the run reports an error
+// that belongs to no test.
+afterAll(async () => {
+  await new Promise((resolve) => setTimeout(resolve, 50));
 });
