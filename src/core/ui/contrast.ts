@@ -73,6 +73,21 @@ function hex([r, g, b]: Rgb): string {
  * already reaches it, or one that cannot be read, comes back as given.
  */
 function darkenedAgainst(color: string, against: string, min: number): string {
+  // Every card of a list asks again for the same few colours, on every drawing; the search below
+  // costs a slow phone milliseconds a colour.
+  const key = `${color}|${against}|${min}`;
+  let found = darkened.get(key);
+  if (found === undefined) {
+    found = searchDarker(color, against, min);
+    if (darkened.size >= 256) darkened.clear();
+    darkened.set(key, found);
+  }
+  return found;
+}
+
+const darkened = new Map<string, string>();
+
+function searchDarker(color: string, against: string, min: number): string {
   const rgb = parseColor(color);
   if (!rgb || !(contrastRatio(color, against) < min)) return color;
   const [h, s, l0] = toHsl(rgb);
