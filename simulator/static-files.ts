@@ -175,6 +175,8 @@ export class BuildArchive {
   }
 
   private take(id: string): void {
+    // A build with no hashed files (a bare page) is kept as a name only, in a folder made for it.
+    mkdirSync(this.dir, { recursive: true });
     const listFile = join(this.dir, 'builds.json');
     let builds: ArchivedBuild[] = [];
     try {
