@@ -152,3 +152,28 @@ test('finished orders page by page, narrowed by a date range, and opened without
   await expect(detail.getByTestId('step-button')).toHaveCount(0);
   await page.screenshot({ path: info.outputPath('finished-order.png') });
 });
+
+test('the clear icons of the date fields can be told from their field at a glance', async ({ page, sim }) => {
+  await seedPrefs(page, await signInPrefs(sim, 'driver2'));
+  await page.goto(sim.url + '/');
+  await page.getByText('出车记录', { exact: true }).click();
+  for (const name of ['清除开始时间', '清除结束时间']) {
+    const button = page.getByRole('button', { name, exact: true });
+    await expect(button).toBeVisible();
+    // The icon has no words beside it: its drawing alone must stand out, 3:1 as for any control.
+    const ratio = await button.evaluate((el) => {
+      const rgb = (c: string) => (/rgba?\(([^)]+)\)/.exec(c)?.[1] ?? '0,0,0').split(/[\s,/]+/).map(Number);
+      const lum = ([r, g, b]: number[]) => {
+        const f = (v: number) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
+        return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
+      };
+      const icon = lum(rgb(getComputedStyle(el.querySelector('svg')!).color));
+      let field: Element | null = el;
+      // The first ground behind the icon that is painted at all.
+      while (field && rgb(getComputedStyle(field).backgroundColor)[3] === 0) field = field.parentElement;
+      const ground = lum(rgb(getComputedStyle(field ?? document.body).backgroundColor));
+      return (Math.max(icon, ground) + 0.05) / (Math.min(icon, ground) + 0.05);
+    });
+    expect(ratio).toBeGreaterThanOrEqual(3);
+  }
+});
