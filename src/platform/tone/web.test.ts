@@ -64,12 +64,16 @@ describe('WebAlertTone', () => {
     expect(await new WebAlertTone({ AudioContextImpl: null, nav: null, win: null }).play()).toBe(false);
   });
 
-  it('opens the audio on the first touch, so that a later alert without a touch is heard', () => {
+  it('opens the audio after the first touch, so that a later alert without a touch is heard', () => {
+    vi.useFakeTimers();
     const audio = fakeAudio('suspended', true);
     const win = new EventTarget();
     new WebAlertTone({ AudioContextImpl: audio.Ctor, nav: null, win: win as unknown as Window });
     expect(audio.made).toHaveLength(0);
-    win.dispatchEvent(new Event('pointerup'));
+    // One tap brings several gesture events; none of them waits for the opening.
+    for (const name of ['pointerup', 'touchend', 'click']) win.dispatchEvent(new Event(name));
+    expect(audio.made).toHaveLength(0);
+    vi.advanceTimersByTime(100);
     expect(audio.made).toHaveLength(1);
     expect(audio.made[0]!.resumeCalls).toBe(1);
   });

@@ -12,6 +12,9 @@ const LEVEL = 0.6;
 // longer than this for it would hold the alert up for nothing.
 const RESUME_WAIT_MS = 300;
 
+/** After a touch, the context opens this much later: once the touch's own frame is drawn. */
+const UNLOCK_DELAY_MS = 100;
+
 /** Events that count as a user gesture for the browser (pointerdown does not, for touch). */
 const GESTURES = ['pointerup', 'touchend', 'click', 'keydown'] as const;
 
@@ -37,12 +40,22 @@ export class WebAlertTone implements AlertTone {
     this.nav = opts.nav === undefined ? ((globalThis as { navigator?: Navigator }).navigator ?? null) : opts.nav;
     const win = opts.win === undefined ? ((globalThis as { window?: Window }).window ?? null) : opts.win;
     if (win && this.Ctx) {
-      const unlock = () => {
+      // Opening a context costs a slow phone some 70 ms, too long inside the tap that brings it
+      // (the tap would wait for it to be answered). The page may open one freely once it has
+      // been touched, so the opening waits until the tap's frame has been drawn.
+      let pending = false;
+      const open = () => {
+        pending = false;
         const ctx = this.context();
         if (ctx?.state === 'suspended') void ctx.resume().catch(() => {});
         if (ctx?.state === 'running' || !ctx) {
           for (const g of GESTURES) win.removeEventListener(g, unlock, { capture: true });
         }
+      };
+      const unlock = () => {
+        if (pending) return;
+        pending = true;
+        setTimeout(open, UNLOCK_DELAY_MS);
       };
       for (const g of GESTURES) win.addEventListener(g, unlock, { capture: true, passive: true });
     }
