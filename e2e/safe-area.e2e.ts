@@ -58,3 +58,30 @@ test('the sign-in screen\'s document viewer and scanner keep their title bars be
   await expectClear(page, page.getByText('扫码', { exact: true }));
   await expectClear(page, page.locator('.adm-nav-bar-back'));
 });
+
+test('below the no-voice bar, which keeps the status bar clear itself, screens start right under it', async ({ context, sim }, info) => {
+  // A page of its own: the shared page comes with a working voice installed.
+  const page = await context.newPage();
+  await seedPrefs(page, await signInPrefs(sim, 'driver2'));
+  const order = await sim.control<{ data: { orderAmbulanceNumber: string } }>('/__test/order', { plate: '浙A12002', type: 'emergency' });
+  await page.goto(sim.url + '/');
+  await emulateInsets(page);
+  const bar = page.getByTestId('no-voice-bar');
+  await expect(bar).toBeVisible();
+  const barBottom = async () => {
+    const b = (await bar.boundingBox())!;
+    return b.y + b.height;
+  };
+  // The home's status panel and a pushed screen's title bar: no second band of the inset's height.
+  const home = page.locator('[data-route="/homePage"]');
+  const shellTop = (await home.boundingBox())!.y;
+  expect(shellTop).toBeCloseTo(await barBottom(), 0);
+  const panel = (await home.getByTestId('status-word').boundingBox())!;
+  expect(panel.y - (await barBottom())).toBeLessThan(TOP);
+  await page.locator('.order-card', { hasText: order.data.orderAmbulanceNumber }).click();
+  const back = page.locator('[data-route="/workDetail"]').getByRole('button', { name: '返回' });
+  await expect(back).toBeVisible();
+  const arrow = (await back.boundingBox())!;
+  expect(arrow.y - (await barBottom())).toBeLessThan(TOP / 2);
+  await page.screenshot({ path: info.outputPath('no-voice-with-insets.png') });
+});

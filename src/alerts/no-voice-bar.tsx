@@ -22,8 +22,12 @@ function subscribe(cb: () => void): () => void {
 
 const snapshot = () => speechAudibility.unavailable && !speechRefusal.refused;
 
+function useShown(): boolean {
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
 export function NoVoiceBar() {
-  const shown = useSyncExternalStore(subscribe, snapshot, snapshot);
+  const shown = useShown();
   if (!shown) return null;
   return (
     <div role="status" aria-live="polite" data-testid="no-voice-bar" className={styles.bar}>
@@ -35,13 +39,14 @@ export function NoVoiceBar() {
 
 /** The screens with the bar above them while it shows. */
 export function WithNoVoiceBar({ children }: { children: ReactNode }) {
+  const shown = useShown();
   return (
     <div className={styles.frame}>
       {/* Its own boundary: a failure of the bar must not take the screens down. */}
       <RouteErrorBoundary>
         <NoVoiceBar />
       </RouteErrorBoundary>
-      <div className={styles.screens}>{children}</div>
+      <div className={shown ? `${styles.screens} ${styles.belowBar}` : styles.screens}>{children}</div>
     </div>
   );
 }
