@@ -92,19 +92,17 @@ const RouteLayer = memo(function RouteLayer({ route, navigator, covered, top }: 
   );
 });
 
-/** A new screen laid on top of the stack, every route beneath it unchanged. */
-function isScreenPush(before: readonly Route[], after: readonly Route[]): boolean {
+/** A new route laid on top of the stack (a screen, a dialog, a sheet), every route beneath it unchanged. */
+function isPush(before: readonly Route[], after: readonly Route[]): boolean {
   if (after.length !== before.length + 1) return false;
-  const top = after[after.length - 1];
-  if (top.kind !== 'page' || !top.opaque) return false;
   return before.every((r, i) => after[i] === r);
 }
 
 /**
- * The stack as drawn. Opening a screen is drawn in a transition: building a whole screen takes a
- * cheap phone longer than a frame, and the tap that opened it should be answered (its frame
- * drawn) before that work, which then yields to the browser while it runs. Everything else, a
- * dialog, a sheet, a back, a removal, is drawn at once, and always from the latest stack, so an
+ * The stack as drawn. A new route (a screen, a dialog, a sheet) is drawn in a transition:
+ * building it takes a cheap phone longer than a frame, and the tap that opened it should be
+ * answered (its frame drawn) before that work, which then yields to the browser while it runs.
+ * Everything else, a back, a removal, is drawn at once, and always from the latest stack, so an
  * urgent change never shows a stack older than the navigator's.
  */
 function useRoutes(navigator: NavigatorState): readonly Route[] {
@@ -115,7 +113,7 @@ function useRoutes(navigator: NavigatorState): readonly Route[] {
     const update = () => {
       const next = navigator.getSnapshot();
       if (next === last) return;
-      const push = isScreenPush(last, next);
+      const push = isPush(last, next);
       last = next;
       if (push) startTransition(() => setState({ navigator, routes: next }));
       else setState({ navigator, routes: next });
