@@ -1,6 +1,7 @@
 import '@testing-library/jest-dom/vitest';
 import { cleanup } from '@testing-library/react';
 import { afterAll, afterEach } from 'vitest';
+import { setToastSink } from './core/ui/toast';
 
 // Pickers and swipe widgets call pointer capture, which jsdom lacks.
 for (const name of ['setPointerCapture', 'releasePointerCapture'] as const) {
@@ -18,7 +19,9 @@ afterEach(() => {
 
 // A render that a late answer set off in a file's last moments leaves React's scheduler a task
 // (its effects) that reads `window`; the document must outlive it, or the run reports an error
-// that belongs to no test.
+// that belongs to no test. A late failure would also draw a toast in a root of its own, after
+// the file's last test: from then on toasts go nowhere.
 afterAll(async () => {
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  setToastSink({ toast() {}, snack() {} });
+  await new Promise((resolve) => setTimeout(resolve, 250));
 });

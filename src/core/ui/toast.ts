@@ -29,7 +29,11 @@ const screenSink: ToastSink = {
   toast(text, opts) {
     if (typeof document === 'undefined') return;
     // Toasts keep their order: each waits for the same load.
-    void loadAnimated().then(({ Toast }) => Toast.show({
+    void loadAnimated().then(({ Toast }) => {
+      // The screen stopped taking toasts while the widget was loading (a test's end, which
+      // tears the document down soon after): it is not drawn.
+      if (sink !== screenSink || typeof document === 'undefined') return;
+      Toast.show({
       content: createElement(
         'span',
         {
@@ -42,7 +46,8 @@ const screenSink: ToastSink = {
       duration: TOAST_MS,
       maskClickable: true,
       maskClassName: 'app-toast',
-    }));
+      });
+    });
   },
   snack: (text) => drawSnack?.(text),
 };
