@@ -1,72 +1,16 @@
 import type { Page } from '@playwright/test';
-import { expect, readPref, seedPrefs, test, type Sim } from './fixtures';
+import { expect, readPref, test, type Sim } from './fixtures';
+import { connectedAt, ctl, NEW_ORDER, onDuty as onDutyAt } from './support/on-duty';
 import { installSpeechRecorder, readCancels, readRefused, readSpoken } from './support/speech-recorder';
 
-const NEW_ORDER = '您有新的派车任务';
 const BAR = '点击此处启用语音播报';
 const DEVICE = 'e2e-alerts-device';
 // The push client's identifier, put in place before the first load so the test can bind it.
 const CID = 'e2ealerts0000000000000000000cid1';
-const CID_KEY = 'terminal.push.clientId';
-
-interface Login {
-  token: string;
-  userId: number;
-  driverCode: string;
-  ambulanceId: number;
-  ambulanceCode: string;
-  licensePlate: string;
-  stationCode: string;
-}
-
-async function aid<T>(sim: Sim, method: 'GET' | 'POST', path: string, fields: Record<string, string>, token?: string): Promise<T> {
-  const url = new URL(sim.url + '/aid' + path);
-  if (method === 'GET') for (const [k, v] of Object.entries(fields)) url.searchParams.set(k, v);
-  const res = await fetch(url, {
-    method,
-    headers: { ...(token ? { token } : {}), ...(method === 'POST' ? { 'content-type': 'application/json' } : {}) },
-    body: method === 'POST' ? JSON.stringify(fields) : undefined,
-  });
-  const env = (await res.json()) as { code: number; msg?: string; data: T };
-  if (env.code !== 0) throw new Error(`${path}: ${env.code} ${env.msg}`);
-  return env.data;
-}
 
 /** Signs in as the seed's driver who is on duty, binds CID to him, and stores what sign-in stores. */
-async function onDuty(page: Page, sim: Sim, extra: Record<string, string | boolean> = {}): Promise<Login> {
-  const login = await aid<Login>(sim, 'POST', '/sys/login/newLoginAmbulanceDriverByLoginNamePasswordNoBinding', {
-    loginName: 'driver2', password: '123456', deviceFeature: DEVICE,
-  });
-  await aid(sim, 'GET', '/sys/push/newbindClientId', { clientId: CID, deviceFeature: DEVICE, userId: String(login.userId) }, login.token);
-  await seedPrefs(page, {
-    token: login.token,
-    userId: String(login.userId),
-    numberId: DEVICE,
-    sjCode: login.driverCode,
-    stationCode: login.stationCode,
-    ambulanceId: String(login.ambulanceId),
-    carCode: login.ambulanceCode,
-    licensePlate: login.licensePlate,
-    agree: true,
-    ...extra,
-  });
-  await page.addInitScript(({ key, cid }) => {
-    if (!window.localStorage.getItem(key)) window.localStorage.setItem(key, cid);
-  }, { key: CID_KEY, cid: CID });
-  return login;
-}
-
-/** The test control API answers in the server's envelope. */
-async function ctl<T = unknown>(sim: Sim, path: string, body?: unknown): Promise<T> {
-  const env = await sim.control<{ code: number; msg?: string; data: T }>(path, body);
-  if (env.code !== 0) throw new Error(`${path}: ${env.code} ${env.msg}`);
-  return env.data;
-}
-
-async function connected(sim: Sim): Promise<boolean> {
-  const state = await ctl<{ connectedClients: string[] }>(sim, '/__test/state');
-  return state.connectedClients.includes(CID);
-}
+const onDuty = (page: Page, sim: Sim, extra: Record<string, string | boolean> = {}) => onDutyAt(page, sim, CID, DEVICE, extra);
+const connected = (sim: Sim) => connectedAt(sim, CID);
 
 async function announcements(page: Page) {
   return (await readSpoken(page)).filter((s) => s.text === NEW_ORDER);
