@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, readPref, test, type Sim } from './fixtures';
+import { pullDown } from './support/touch';
 
 // Going on duty and the home screen as the driver meets them: the vehicle list, the crew dialog,
 // the status panel with its spoken changes, a dispatched order's card, going off duty, and
@@ -33,23 +34,6 @@ async function signIn(page: Page, loginName: string): Promise<void> {
   await page.getByPlaceholder('请输入用户名').fill(loginName);
   await page.getByPlaceholder('请输入密码').fill('123456');
   await page.getByRole('button', { name: '登录' }).click();
-}
-
-/** A real finger pull from the top of the element: pull-to-refresh only reacts to touch. */
-async function pullDown(page: Page, selector: string): Promise<void> {
-  const box = await page.locator(selector).boundingBox();
-  if (!box) throw new Error(`${selector} is not on screen`);
-  const cdp = await page.context().newCDPSession(page);
-  const x = box.x + box.width / 2;
-  const y0 = box.y + 20;
-  const point = (y: number) => [{ x, y, id: 1, radiusX: 1, radiusY: 1, force: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(y0) });
-  for (let dy = 15; dy <= 330; dy += 15) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y0 + dy) });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }
 
 async function pickStaff(page: Page, row: string, name: string): Promise<void> {

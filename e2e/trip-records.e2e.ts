@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, seedPrefs, signInPrefs, test, type Sim } from './fixtures';
+import { pullDown } from './support/touch';
 
 // The trip records tab as the driver of 浙A12002 uses it: the vehicle's finished orders eight at a
 // time, the next page on scrolling to the end, a date range chosen on the wheels, and a finished
@@ -42,23 +43,6 @@ async function pickDay(page: Page, day: { y: number; m: number; d: number }): Pr
   }
   await page.locator('.adm-picker-header-button', { hasText: '确定' }).click();
   await expect(page.locator('.adm-picker')).toHaveCount(0);
-}
-
-/** A real finger pull from the top of the element: pull-to-refresh only reacts to touch. */
-async function pullDown(page: Page, selector: string): Promise<void> {
-  const box = await page.locator(selector).boundingBox();
-  if (!box) throw new Error(`${selector} is not on screen`);
-  const cdp = await page.context().newCDPSession(page);
-  const x = box.x + box.width / 2;
-  const y0 = box.y + 20;
-  const point = (y: number) => [{ x, y, id: 1, radiusX: 1, radiusY: 1, force: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(y0) });
-  for (let dy = 15; dy <= 330; dy += 15) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y0 + dy) });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }
 
 test.use({ openTerminal: false });
