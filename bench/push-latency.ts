@@ -2,6 +2,8 @@ import { chromium, devices } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { startSimulatorProcess } from './sim-process';
 import { installSpeechRecorder, readSpoken } from '../e2e/support/speech-recorder';
+import { call, post } from './centre-calls';
+import { chromiumPath } from './slow-phone';
 
 // From the dispatch centre handing a new-order notification to its push gateway to the
 // terminal's call to speak "您有新的派车任务": the gateway's stream, the notification handling,
@@ -27,24 +29,6 @@ export interface PushLatencyFigures {
   minMs: number;
   maxMs: number;
 }
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
-
-async function call<T>(url: string, init: RequestInit = {}): Promise<T> {
-  const res = await fetch(url, init);
-  const env = (await res.json()) as { code: number; msg?: string; data: T };
-  if (env.code !== 0) throw new Error(`${url}: ${env.code} ${env.msg ?? ''}`);
-  return env.data;
-}
-
-const post = (body: unknown): RequestInit => ({
-  method: 'POST',
-  headers: { 'content-type': 'application/json' },
-  body: JSON.stringify(body),
-});
 
 function percentile(sorted: number[], p: number): number {
   const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));

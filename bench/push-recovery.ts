@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { startSimulatorProcess } from './sim-process';
 import { startFreezingProxy } from '../e2e/support/freezing-proxy';
 import { installSpeechRecorder, readSpoken } from '../e2e/support/speech-recorder';
+import { call, post } from './centre-calls';
+import { chromiumPath } from './slow-phone';
 
 // How the push stream recovers, in Chromium against the simulator in its own process:
 // - stream death → detection: a loopback proxy stops forwarding the stream without closing it
@@ -38,25 +40,7 @@ export interface RecoveryFigures {
   backToSpeakMs: number[];
 }
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
-
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function call<T>(url: string, init: RequestInit = {}): Promise<T> {
-  const res = await fetch(url, init);
-  const env = (await res.json()) as { code: number; msg?: string; data: T };
-  if (env.code !== 0) throw new Error(`${url}: ${env.code} ${env.msg ?? ''}`);
-  return env.data;
-}
-
-const post = (body: unknown): RequestInit => ({
-  method: 'POST',
-  headers: { 'content-type': 'application/json' },
-  body: JSON.stringify(body),
-});
 
 async function connected(simUrl: string): Promise<boolean> {
   try {
