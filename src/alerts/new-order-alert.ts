@@ -2,8 +2,8 @@ import { Api } from '../core/http/api';
 import { XHttpError } from '../core/http/x-http';
 import { SPUtils } from '../core/prefs/sp-utils';
 import { onConnectionBack } from './connection-back';
-import { orderCodeOf } from './order-code';
-import { announceNewOrder, awaitOrder, rearmAfter } from './new-order-reminder';
+import type { Notice } from './notice';
+import { newOrdersConfirmed } from './new-order-reminder';
 
 // A new-order notification is announced once the vehicle's open orders confirm it. When that
 // check fails for want of a network the order is not dropped: it is checked again when the
@@ -36,16 +36,6 @@ async function checkOpenOrders(ambulanceId: string): Promise<CheckOutcome> {
   } catch (err) {
     return err instanceof XHttpError && NETWORK_FAILURES.has(err.kind) ? { kind: 'network' } : { kind: 'failed' };
   }
-}
-
-/** Speaks the announcement; in loop play the reminder takes over for these orders afterwards. */
-function announce(codes: ReadonlyArray<string | null>): void {
-  SPUtils.setBool('canSpeck', false);
-  const loop = SPUtils.getBool('isXH', true);
-  if (loop) for (const code of codes) awaitOrder(code);
-  const spoken = announceNewOrder();
-  if (loop) rearmAfter(spoken);
-  else console.log('播放语音  您有新的派车任务');
 }
 
 interface Recheck {
@@ -102,7 +92,7 @@ async function runRecheck(): Promise<void> {
   }
   const codes = [...r.codes];
   dropRecheck();
-  if (outcome.kind === 'open' && outcome.total > 0) announce(codes);
+  if (outcome.kind === 'open' && outcome.total > 0) newOrdersConfirmed(codes);
 }
 
 function recheckLater(code: string | null): void {
@@ -116,8 +106,8 @@ function recheckLater(code: string | null): void {
 }
 
 /** The announcement of a new-order notification for the vehicle on duty. */
-export async function alertNewOrder(message: unknown, ambulanceId: string): Promise<void> {
-  const code = orderCodeOf(message);
+export async function alertNewOrder(notice: Notice, ambulanceId: string): Promise<void> {
+  const code = notice.orderCode;
   const outcome = await checkOpenOrders(ambulanceId);
   if (outcome.kind === 'network') {
     recheckLater(code);
@@ -126,7 +116,7 @@ export async function alertNewOrder(message: unknown, ambulanceId: string): Prom
   // An answer that came through settles the orders still waiting for one as well.
   const codes = [code, ...(recheck?.codes ?? [])];
   if (outcome.kind === 'open') dropRecheck();
-  if (outcome.kind === 'open' && outcome.total > 0) announce(codes);
+  if (outcome.kind === 'open' && outcome.total > 0) newOrdersConfirmed(codes);
 }
 
 /** Gives up the checks still pending (sign-out: the orders were another sign-in's). */

@@ -5,8 +5,9 @@ import { configuredPushGateway } from '../core/config';
 import { XHttp } from '../core/http/x-http';
 import { PUSH_EVENTS, type PushClient, type PushEventName, type PushHandlers } from '../platform/push/types';
 import { createDevicePushClient } from '../platform/push/shared';
-import { orderCodeOf } from './order-code';
-import { endReminder, orderAcknowledged, resetReminderForTest, startReminder } from './new-order-reminder';
+import { classifyNotice } from './notice';
+import { ORDER_STATE_EVENT, WorkChange } from '../core/ui/work-change';
+import { endReminder, forgetAnnounced, orderAcknowledged, resetReminderForTest, startReminder } from './new-order-reminder';
 
 let client: PushClient | null = null;
 
@@ -57,60 +58,33 @@ function show(message: unknown): string {
   }
 }
 
-/**
- * Every text of the record, wherever the dispatch server put the phrase: title, content, the
- * payload and any other field, including text inside a payload that is itself JSON.
- */
-export function recordText(message: unknown): string {
-  const out: string[] = [];
-  const walk = (v: unknown, depth: number): void => {
-    if (depth > 8 || v === null || v === undefined) return;
-    if (typeof v === 'string') {
-      out.push(v);
-      if (/^\s*[[{]/.test(v)) {
-        try {
-          walk(JSON.parse(v), depth + 1);
-        } catch {
-          // not JSON after all; the text itself is already in
-        }
-      }
-    } else if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') {
-      out.push(String(v));
-    } else if (Array.isArray(v)) {
-      for (const x of v) walk(x, depth + 1);
-    } else if (typeof v === 'object') {
-      for (const x of Object.values(v as Record<string, unknown>)) walk(x, depth + 1);
-    }
-  };
-  walk(message, 0);
-  return out.join('\n');
-}
-
 /** Handles one arrived notification: refresh events, and the announcement of a new order. */
 export async function gtMsgDeal(message: unknown): Promise<void> {
-  const text = recordText(message);
-  if (text.includes('派车单状态改变')) {
-    orderAcknowledged(orderCodeOf(message), '状态改变');
-    eventBus.fire(new ThemeColorEvent('2'));
-    eventBus.fire(new WorkEvent(3));
+  const notice = classifyNotice(message);
+  if (notice.orderStateChange) {
+    orderAcknowledged(notice.orderCode, '状态改变');
+    eventBus.fire(new ThemeColorEvent(ORDER_STATE_EVENT));
+    eventBus.fire(new WorkEvent(notice.workEvent));
     return;
   }
-  eventBus.fire(new WorkEvent(text.includes('待命状态改变') || text.includes('上下班状态改变') ? 2 : 1));
+  eventBus.fire(new WorkEvent(notice.workEvent));
   console.log('消息通知: ' + show(message));
-  if (!text.includes('新的派车任务')) return;
+  if (!notice.announcesNewOrder) return;
   const ambulanceId = SPUtils.getString('ambulanceId');
   if (ambulanceId === '') return;
   // Once loaded it is called at once: waiting even a turn would let the screens' own requests,
   // started by the event above, go to the server ahead of this one.
   const alerts = loadedNewOrderAlert ?? (await loadNewOrderAlert());
-  await alerts.alertNewOrder(message, ambulanceId);
+  await alerts.alertNewOrder(notice, ambulanceId);
 }
 
-/** Another window holds the stream and announces: this one only refreshes its screens, silently. */
+/**
+ * Another window holds the stream and announces: this one only refreshes its screens, silently
+ * (with the plain reload, so that the spoken state comes from the announcing window alone).
+ */
 export function mirrorNotice(message: unknown): void {
-  const text = recordText(message);
-  if (text.includes('派车单状态改变')) eventBus.fire(new ThemeColorEvent('2'));
-  eventBus.fire(new WorkEvent(1));
+  if (classifyNotice(message).orderStateChange) eventBus.fire(new ThemeColorEvent(ORDER_STATE_EVENT));
+  eventBus.fire(new WorkEvent(WorkChange.Other));
 }
 
 function logAs(name: PushEventName) {
@@ -172,7 +146,7 @@ export function resumePush(): void {
   if (!stopped) return;
   stopped = false;
   // Nothing announced before the sign-out waits for this driver.
-  SPUtils.setBool('canSpeck', false);
+  forgetAnnounced();
   initTimeForSpeck();
   if (SPUtils.getBool('agree', false)) initPush();
 }

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { gtMsgDeal, initPush, initTimeForSpeck, resetPushBindingForTest } from '../push-binding';
 import { RECHECK_ATTEMPTS, resetNewOrderAlertForTest } from '../new-order-alert';
-import { orderCodeOf } from '../order-code';
 import { resetSignInExpiryForTest, SIGN_IN_EXPIRED, watchSignInExpiry } from '../sign-in-expiry';
 import { XTts } from '../x-tts';
 import { Api } from '../../core/http/api';
@@ -144,18 +143,6 @@ describe('a new order whose open-orders check failed', () => {
     expect(announced()).toBe(1);
     // Both orders are waited for: the reminder repeats until the last one is acknowledged.
     expect(SPUtils.getBool('canSpeck')).toBe(true);
-  });
-});
-
-describe('orderCodeOf', () => {
-  it.each([
-    ['the JSON payload', order('OA9'), 'OA9'],
-    ['a field of the record', { title: '新的派车任务', orderAmbulanceCode: 'OA8' }, 'OA8'],
-    ['a nested payload', { payload: JSON.stringify({ data: { orderAmbulanceCode: 77 } }) }, '77'],
-    ['no code at all', { title: '新的派车任务', content: '您有新的派车任务', payload: '' }, null],
-    ['a blank code', { payload: JSON.stringify({ orderAmbulanceCode: ' ' }) }, null],
-  ])('finds the order in %s', (_n, record, code) => {
-    expect(orderCodeOf(record)).toBe(code);
   });
 });
 

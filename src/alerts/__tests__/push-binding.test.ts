@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { gtMsgDeal, initPush, initTimeForSpeck, recordText, resetPushBindingForTest, getPushClientId } from '../push-binding';
+import { gtMsgDeal, initPush, initTimeForSpeck, resetPushBindingForTest, getPushClientId } from '../push-binding';
 import { XTts } from '../x-tts';
 import { Api } from '../../core/http/api';
 import type { Envelope } from '../../core/http/x-http';
@@ -211,12 +211,5 @@ describe('initPush', () => {
 
   it('gives sign-in the client identifier', async () => {
     expect(await getPushClientId()).toBe('cid-1');
-  });
-});
-
-describe('recordText', () => {
-  it('takes every value of the record, payload JSON included', () => {
-    const t = recordText({ title: 'a', content: 'b', payload: '{"x":["c",1]}', n: 2 });
-    expect(t.split('\n')).toEqual(['a', 'b', '{"x":["c",1]}', 'c', '1', '2']);
   });
 });

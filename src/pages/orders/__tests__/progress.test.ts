@@ -1,5 +1,8 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { awaitOrder, resetReminderForTest } from '../../../alerts/new-order-reminder';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { newOrdersConfirmed, resetReminderForTest } from '../../../alerts/new-order-reminder';
+import { XTts } from '../../../alerts/x-tts';
+import { setTtsEngineFactory } from '../../../platform/tts';
+import { fakeTtsFactory } from '../../../platform/tts/fake';
 import { SPUtils } from '../../../core/prefs/sp-utils';
 import {
   applyProgress,
@@ -14,6 +17,13 @@ import {
 beforeEach(() => {
   SPUtils.resetForTest();
   resetReminderForTest();
+  setTtsEngineFactory(fakeTtsFactory({ utteranceMs: 100 }).factory);
+});
+
+afterEach(() => {
+  resetReminderForTest();
+  XTts.resetForTest();
+  setTtsEngineFactory(null);
 });
 
 type Flag = 'isEmergencyMode' | 'canSpeck';
@@ -97,7 +107,7 @@ describe('applyProgress', () => {
     ['the announced order finished', 'OA-B', { hasCompleted: true }, false],
     ['the announced order still unacknowledged', 'OA-B', { nextStateName: '收到指令' }, true],
   ])('while order OA-B is announced, a screen loading %s leaves canSpeck %j', (_n, code, record, after) => {
-    awaitOrder('OA-B');
+    newOrdersConfirmed(['OA-B']);
     prefs.set('canSpeck', true);
     applyProgress(initialProgressState, record, code);
     expect(prefs.get('canSpeck')).toBe(after);
