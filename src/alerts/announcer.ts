@@ -160,10 +160,13 @@ export function reduce(state: AnnouncerState, event: AnnouncerEvent, ctx: Announ
     }
 
     case 'rearmDue': {
+      if (event.generation !== state.generation) return { state, effects };
       if (state.awaited.size === 0) {
         effects.push({ type: 'log', text: '派车任务已确认，不再循环播放' });
       } else {
-        effects.push({ type: 'storePending', value: true });
+        // The next repeat a whole period from now: the old tick could fall a moment after the
+        // announcement and say it twice.
+        effects.push({ type: 'storePending', value: true }, { type: 'restartTicks' });
       }
       return { state, effects };
     }

@@ -17,8 +17,8 @@ import { FakePushClient } from '../../platform/push/fake';
 import { setAlertTone } from '../../platform/tone';
 import { FakeAlertTone } from '../../platform/tone/fake';
 
-// The reminder's ticks fall at 4000, 8000, ...; order B's notification arrives at 500 and its
-// announcement lasts 1500 ms: spoken 500-2000, re-armed at 3000, repeated at every tick after.
+// Order B's notification arrives at 500 and its announcement lasts 1500 ms: spoken 500-2000,
+// re-armed at 3000, repeated a whole period after that (7000) and every four seconds on.
 
 const B = 'OA-B';
 const A = 'OA-A';
@@ -139,9 +139,9 @@ const KEEPING: EventName[] = [
 const MOMENTS: Array<[string, number, number[]]> = [
   ['while the announcement is spoken', 1000, [500]],
   ['during the one-second re-arm', 2500, [500]],
-  ['while repeating, a repeat being spoken', 9000, [500, 4000, 8000]],
+  ['while repeating, a repeat being spoken', 7500, [500, 7000]],
 ];
-const EVERY = [500, 4000, 8000, 12_000, 16_000];
+const EVERY = [500, 7000, 11_000, 15_000];
 
 describe('the reminder: events × moments', () => {
   it.each(STOPPING.flatMap((e) => MOMENTS.map(([m, at, heard]) => [e, m, at, heard] as const)))(
@@ -175,13 +175,27 @@ describe('the reminder with more than one order, or none named', () => {
     void gtMsgDeal(newOrder(B));
     await vi.advanceTimersByTimeAsync(2000);
     void gtMsgDeal(newOrder(C)); // t = 2500, during B's re-arm
+    // C spoken 2500-4000: B's re-arm at 3000 gives way to C's at 5000, then repeats at 9000, 13 000.
     await vi.advanceTimersByTimeAsync(6500); // t = 9000
     orderAcknowledged(B, '已确认');
     await vi.advanceTimersByTimeAsync(4000); // t = 13 000
-    expect(tts.last.startTimes).toEqual([500, 2500, 8000, 12_000]);
+    expect(tts.last.startTimes).toEqual([500, 2500, 9000, 13_000]);
     orderAcknowledged(C, '已确认');
     await vi.advanceTimersByTimeAsync(8000);
-    expect(tts.last.startTimes).toEqual([500, 2500, 8000, 12_000]);
+    expect(tts.last.startTimes).toEqual([500, 2500, 9000, 13_000]);
+  });
+
+  it('a second order announced as the first re-arms is not repeated right after its announcement', async () => {
+    // B spoken 2500-2800 (re-arm due 3800); C spoken 3600-3900. B's re-arm must not set the
+    // flag under C's announcement, or the tick at 4000 says it again just after C ends.
+    await setup({ utteranceMs: 300 });
+    await vi.advanceTimersByTimeAsync(2500);
+    void gtMsgDeal(newOrder(B));
+    await vi.advanceTimersByTimeAsync(1100);
+    void gtMsgDeal(newOrder(C));
+    await vi.advanceTimersByTimeAsync(9400); // t = 13 000
+    // C re-armed at 4900: repeats at 8900 and 12 900.
+    expect(tts.last.startTimes).toEqual([2500, 3600, 8900, 12_900]);
   });
 
   it.each([
@@ -249,21 +263,21 @@ describe('windows of one phone', () => {
 });
 
 describe('a voice slower than the period', () => {
-  // Each announcement lasts 6 s: ticks at 4000, 8000, ... fall while one is still spoken.
+  // Each announcement lasts 6 s: ticks fall while one is still spoken.
   it('never has more than one announcement in the engine, and the acknowledgement silences it at once', async () => {
     await setup({ utteranceMs: 6000 });
     await vi.advanceTimersByTimeAsync(500);
     void gtMsgDeal(newOrder(B));
-    await vi.advanceTimersByTimeAsync(25_500); // t = 26 000
+    await vi.advanceTimersByTimeAsync(20_500); // t = 21 000
     const engine = tts.last;
-    // 500-6500, re-armed 7500, 8000-14000, 16000-22000, 24000-30000; the ticks between find
+    // 500-6500, re-armed 7500, 11500-17500, 19500-25500; the ticks at 15 500 and 23 500 find
     // one still spoken and add none.
-    expect(engine.startTimes).toEqual([500, 8000, 16_000, 24_000]);
+    expect(engine.startTimes).toEqual([500, 11_500, 19_500]);
     // Handed to the engine exactly as often as it started speaking: nothing waits behind.
     expect(engine.spokenTexts).toHaveLength(engine.startTimes.length);
     orderAcknowledged(B, '已确认');
     await vi.advanceTimersByTimeAsync(20_000);
-    expect(engine.startTimes).toEqual([500, 8000, 16_000, 24_000]);
+    expect(engine.startTimes).toEqual([500, 11_500, 19_500]);
     expect(stops()).toBe(1);
     expect(SPUtils.getBool('canSpeck')).toBe(false);
   });
@@ -288,11 +302,13 @@ describe('when speech cannot be heard', () => {
   ])('%s: a tone and a vibration at the announcement and at every repeat', async (_n, behaviour) => {
     await setup({ ...behaviour, utteranceMs: 300 });
     await run(() => {}, 1000);
-    // announced at 500 (the failure shows the fault), repeated at 4000, 8000, 12 000, 16 000
-    expect(tone.plays).toHaveLength(5);
-    expect(tone.plays[0]).toBeGreaterThanOrEqual(500);
-    expect(tone.plays[0]).toBeLessThan(1000);
-    expect(tone.plays.slice(1)).toEqual([4000, 8000, 12_000, 16_000]);
+    // announced at 500 (its end shows the fault), re-armed a second after that end, repeated a
+    // period later and every period on
+    expect(tone.plays).toHaveLength(4);
+    const first = tone.plays[0]!;
+    expect(first).toBeGreaterThanOrEqual(500);
+    expect(first).toBeLessThan(1000);
+    expect(tone.plays.slice(1)).toEqual([5000, 9000, 13_000].map((d) => first + d));
     expect(tone.vibrations.map((v) => v.at)).toEqual(tone.plays);
     expect(tone.vibrations[0]!.pattern.length).toBeGreaterThan(0);
   });
@@ -304,9 +320,10 @@ describe('when speech cannot be heard', () => {
 
     speechAudibility.report('synthesis-failed');
     tts.last.behaviour.failWith = null;
-    await vi.advanceTimersByTimeAsync(4000); // the tick at 20 000: tone, then speech works again
+    // 500-800, re-armed 1800, repeated 5800 ... 13 800; the tick at 17 800: tone, then speech works again
     await vi.advanceTimersByTimeAsync(4000);
-    expect(tone.plays).toEqual([20_000]);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(tone.plays).toEqual([17_800]);
   });
 
   it('in single play the one announcement still sounds the tone', async () => {

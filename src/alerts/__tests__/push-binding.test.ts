@@ -130,13 +130,14 @@ describe('gtMsgDeal', () => {
 });
 
 describe('loop play', () => {
-  // The reminder starts at 0, so its ticks fall at 4000, 8000, ...; the notification arrives
-  // at `arrival` and its announcement lasts `utteranceMs`.
+  // The notification arrives at `arrival` and its announcement lasts `utteranceMs`; one second
+  // after its end the reminder re-arms, and repeats a whole period later, so that no repeat
+  // follows close on the announcement.
   it.each([
-    ['ended 2000, re-armed 3000', 1500, 500, {}, [500, 4000, 8000, 12000, 16000]],
-    ['ended 2900, re-armed 3900', 2500, 400, {}, [400, 4000, 8000, 12000, 16000]],
-    ['ended 3600, re-armed 4600: the tick at 4000 is too early', 3200, 400, {}, [400, 8000, 12000, 16000]],
-    ['an engine error still re-arms', 1500, 500, { failWith: 'synthesis-failed' }, [500, 4000, 8000, 12000, 16000]],
+    ['ended 2000, re-armed 3000', 1500, 500, {}, [500, 7000, 11000, 15000]],
+    ['ended 2900, re-armed 3900', 2500, 400, {}, [400, 7900, 11900, 15900]],
+    ['ended 3600, re-armed 4600', 3200, 400, {}, [400, 8600, 12600, 16600]],
+    ['an engine error still re-arms', 1500, 500, { failWith: 'synthesis-failed' }, [500, 7000, 11000, 15000]],
   ])('%s', async (_name, utteranceMs, arrival, behaviour, times) => {
     await setup({ utteranceMs, ...behaviour }, { isXH: true });
     initTimeForSpeck();
@@ -157,10 +158,10 @@ describe('loop play', () => {
     initTimeForSpeck();
     await vi.advanceTimersByTimeAsync(500);
     void gtMsgDeal(rec('新的派车任务', ''));
-    await vi.advanceTimersByTimeAsync(8500); // t = 9000, spoken at 500, 4000, 8000
+    await vi.advanceTimersByTimeAsync(8500); // t = 9000, spoken at 500, 7000
     stop();
     await vi.advanceTimersByTimeAsync(12_000);
-    expect(tts.last.startTimes).toEqual([500, 4000, 8000]);
+    expect(tts.last.startTimes).toEqual([500, 7000]);
   });
 
   it('repeats even when something else was said while the announcement was still playing', async () => {
@@ -171,7 +172,7 @@ describe('loop play', () => {
     await vi.advanceTimersByTimeAsync(100);
     // the home screen announcing the vehicle's new stand-by state, queued behind the announcement
     void XTts.speak('站内待命');
-    await vi.advanceTimersByTimeAsync(9400);
+    await vi.advanceTimersByTimeAsync(13_400);
     expect(tts.last.spokenTexts).toEqual([ANNOUNCEMENT, '站内待命', ANNOUNCEMENT, ANNOUNCEMENT]);
   });
 
