@@ -66,6 +66,9 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}'],
           exclude: ['src/**/*.node.test.ts'],
           setupFiles: ['src/test-setup.ts'],
+          // The overlay's sheet is applied in tests too: what it draws (a barrier over the page
+          // still visible beneath) is part of what its tests check.
+          css: { include: [/progress\.module\.css$/] },
         },
       },
       {
