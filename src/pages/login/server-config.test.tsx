@@ -8,7 +8,7 @@ import { NavigatorView } from '../../core/navigation/navigator-view';
 import { SPUtils } from '../../core/prefs/sp-utils';
 import { recordingToastSink, setToastSink } from '../../core/ui/toast';
 import { FakeCodeScanner } from '../../platform/scanner/fake';
-import { setCodeScanner } from '../../platform/scanner/scanner';
+import { setCodeScanner } from '../../platform/scanner';
 import { _scanQRCode, _showConfigDialog, _showEditeUrl } from './server-config';
 
 reduceMotion();

@@ -1,7 +1,7 @@
 import gcoord from 'gcoord';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeUrlLauncher } from '../../platform/launcher/fake';
-import { setUrlLauncher } from '../../platform/launcher/types';
+import { setUrlLauncher } from '../../platform/launcher';
 import { bd09_To_Gcj02, gotoAMap, gotoBaiduMap, type HandOffValue } from './hand-off';
 
 describe('bd09_To_Gcj02', () => {
