@@ -61,26 +61,26 @@ export default defineConfig({
       {
         extends: true,
         test: {
-          name: 'web',
+          name: 'terminal',
+          // A test that needs no document says so in its first line: `// @vitest-environment node`.
           environment: 'jsdom',
           include: ['src/**/*.test.{ts,tsx}'],
-          exclude: ['src/**/*.node.test.ts'],
           setupFiles: ['src/test-setup.ts'],
           // The overlay's sheet is applied in tests too: what it draws (a barrier over the page
           // still visible beneath) is part of what its tests check.
           css: { include: [/progress\.module\.css$/] },
+          // antd-mobile's CommonJS build requires its .css files, which node cannot load; let
+          // Vite transform the package instead (tests without a document import the toast too).
+          server: { deps: { inline: [/antd-mobile/] } },
+          alias: [{ find: /^antd-mobile$/, replacement: 'antd-mobile/es/index.js' }],
         },
       },
       {
         extends: true,
         test: {
-          name: 'node',
+          name: 'simulator',
           environment: 'node',
-          // antd-mobile's CommonJS build requires its .css files, which node cannot load; let
-          // Vite transform the package instead (the connection tests import the toast).
-          server: { deps: { inline: [/antd-mobile/] } },
-          alias: [{ find: /^antd-mobile$/, replacement: 'antd-mobile/es/index.js' }],
-          include: ['src/**/*.node.test.ts', 'simulator/**/*.test.ts'],
+          include: ['simulator/**/*.test.ts'],
         },
       },
     ],

@@ -1,20 +1,20 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { SPUtils, STORAGE_PREFIX, memoryBackend } from '../core/prefs/sp-utils';
+import { SPUtils, STORAGE_PREFIX, memoryBackend } from '../../core/prefs/sp-utils';
 
 const calls: string[] = [];
 
-vi.mock('../alerts/push-binding', () => ({
+vi.mock('../../alerts/push-binding', () => ({
   initPush: () => void calls.push('initPush'),
   initTimeForSpeck: () => void calls.push('initTimeForSpeck'),
 }));
-vi.mock('../alerts/sign-in-expiry', () => ({
+vi.mock('../../alerts/sign-in-expiry', () => ({
   watchSignInExpiry: () => void calls.push('watchSignInExpiry'),
 }));
-vi.mock('../core/http/x-http', () => ({
+vi.mock('../../core/http/x-http', () => ({
   XHttp: { init: () => void calls.push(`XHttp.init after store open: ${SPUtils.getString('token') === 'kept'}`) },
 }));
 
-const { DefaultApp } = await import('./default-app');
+const { DefaultApp } = await import('../default-app');
 
 function start(agree: boolean | undefined) {
   const backend = memoryBackend();

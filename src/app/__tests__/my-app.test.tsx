@@ -1,17 +1,17 @@
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { Index } from '../core/navigation/navigator';
-import { SPUtils } from '../core/prefs/sp-utils';
-import { rootErrorHandlers } from './error-report-utils';
-import { MyApp } from './my-app';
+import { Index } from '../../core/navigation/navigator';
+import { SPUtils } from '../../core/prefs/sp-utils';
+import { rootErrorHandlers } from '../error-report-utils';
+import { MyApp } from '../my-app';
 
-vi.mock('../alerts/speech-unlock-bar', () => ({
+vi.mock('../../alerts/speech-unlock-bar', () => ({
   SpeechUnlockBar: () => {
     throw new Error('bar failed');
   },
 }));
-vi.mock('./routes', () => ({
+vi.mock('../routes', () => ({
   onGenerateRoute: (name: string) => ({ kind: 'page', builder: () => <p>screen {name}</p> }),
   preloadScreens: () => Promise.resolve(),
 }));

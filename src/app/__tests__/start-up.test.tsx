@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { SPUtils, STORAGE_PREFIX, memoryBackend } from '../core/prefs/sp-utils';
-import { DefaultApp, erroLogDisposition } from './default-app';
-import { ErrorReportUtils, LOG_PREFIX, restoreConsoleForTest } from './error-report-utils';
-import { createAppNavigator, firstRouteName } from './my-app';
-import { ROUTE_SCREENS, onGenerateRoute } from './routes';
+import { SPUtils, STORAGE_PREFIX, memoryBackend } from '../../core/prefs/sp-utils';
+import { DefaultApp, erroLogDisposition } from '../default-app';
+import { ErrorReportUtils, LOG_PREFIX, restoreConsoleForTest } from '../error-report-utils';
+import { createAppNavigator, firstRouteName } from '../my-app';
+import { ROUTE_SCREENS, onGenerateRoute } from '../routes';
 
 function storedBackend(values: Record<string, unknown>) {
   const backend = memoryBackend();

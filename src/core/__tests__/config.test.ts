@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { appVersion, buildNumber, defaultServer, pushGateway, qrKey, setBuildEnvForTest } from './config';
-import { mapTiles } from './map-config';
+import { appVersion, buildNumber, defaultServer, pushGateway, qrKey, setBuildEnvForTest } from '../config';
+import { mapTiles } from '../map-config';
 
 // jsdom serves the page from http://localhost:3000/.
 afterEach(() => setBuildEnvForTest(null));

@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { NavigatorState, attachHistory, exitApp, showDialogRoute, useRouteArgs, useWillPop, type RouteSpec } from './navigator';
-import { NavigatorView, setUiErrorPrinter } from './navigator-view';
-import { RouteObserver, type RouteAware } from './route-observer';
+import { NavigatorState, attachHistory, exitApp, showDialogRoute, useRouteArgs, useWillPop, type RouteSpec } from '../navigator';
+import { NavigatorView, setUiErrorPrinter } from '../navigator-view';
+import { RouteObserver, type RouteAware } from '../route-observer';
 
 function Titled({ title }: { title: string }) {
   const args = useRouteArgs<{ n?: number }>();

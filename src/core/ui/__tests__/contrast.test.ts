@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { MIN_CONTRAST, contrastRatio, legibleText } from './contrast';
+import { MIN_CONTRAST, contrastRatio, legibleText } from '../contrast';
 
 // The palette as the page gets it: the custom properties of the root style sheet.
-const sheet = readFileSync(join(__dirname, '../../app/my-app.css'), 'utf8');
+const sheet = readFileSync(join(__dirname, '../../../app/my-app.css'), 'utf8');
 const palette = new Map([...sheet.matchAll(/(--c-[\w-]+):\s*([^;]+);/g)].map((m) => [m[1], m[2].trim()]));
 const colour = (name: string): string => {
   const v = palette.get(name);

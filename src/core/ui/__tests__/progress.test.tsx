@@ -1,8 +1,8 @@
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { NavigatorState } from '../navigation/navigator';
-import { NavigatorView } from '../navigation/navigator-view';
-import { PROGRESS_BARRIER_COLOR, currentLoadingController, dismissProgressDialog, showProgressDialog } from './progress';
+import { NavigatorState } from '../../navigation/navigator';
+import { NavigatorView } from '../../navigation/navigator-view';
+import { PROGRESS_BARRIER_COLOR, currentLoadingController, dismissProgressDialog, showProgressDialog } from '../progress';
 
 function setup() {
   const nav = new NavigatorState();

@@ -1,10 +1,10 @@
 import { act, render, screen } from '@testing-library/react';
 import { Toast } from 'antd-mobile';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { du, duPx } from './design';
-import { notDataView } from './not-data-view';
-import { showSnackBar } from './snack-bar';
-import { AppBase, recordingToastSink, setToastSink } from './toast';
+import { du, duPx } from '../design';
+import { notDataView } from '../not-data-view';
+import { showSnackBar } from '../snack-bar';
+import { AppBase, recordingToastSink, setToastSink } from '../toast';
 
 afterEach(() => {
   act(() => Toast.clear());

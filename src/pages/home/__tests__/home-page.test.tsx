@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Index, NavigatorState } from '../../core/navigation/navigator';
-import { NavigatorView } from '../../core/navigation/navigator-view';
-import { appRouteObserver } from '../../core/navigation/route-observer';
-import { SPUtils } from '../../core/prefs/sp-utils';
-import { WorkEvent, eventBus } from '../../core/ui/event-bus';
-import { getTime } from '../../core/ui/get-time';
-import { setCurrentTabIndex } from '../tabs/shared/selected-tab';
+import { Index, NavigatorState } from '../../../core/navigation/navigator';
+import { NavigatorView } from '../../../core/navigation/navigator-view';
+import { appRouteObserver } from '../../../core/navigation/route-observer';
+import { SPUtils } from '../../../core/prefs/sp-utils';
+import { WorkEvent, eventBus } from '../../../core/ui/event-bus';
+import { getTime } from '../../../core/ui/get-time';
+import { setCurrentTabIndex } from '../../tabs/shared/selected-tab';
 
 const api = vi.hoisted(() => ({
   getNewListAmbulanceId: vi.fn(),
@@ -17,17 +17,17 @@ const api = vi.hoisted(() => ({
   setStop: vi.fn(),
   offWork: vi.fn(),
 }));
-vi.mock('../../core/http/api', () => ({ Api: api }));
+vi.mock('../../../core/http/api', () => ({ Api: api }));
 const spoken = vi.hoisted(() => [] as string[]);
-vi.mock('../../alerts/x-tts', () => ({
+vi.mock('../../../alerts/x-tts', () => ({
   XTts: { speak: (t: string) => (spoken.push(t), Promise.resolve(true)) },
 }));
 const consent = vi.hoisted(() => vi.fn(() => Promise.resolve(true)));
-vi.mock('../login/shared/consent', () => ({ showConsentIfNeeded: consent }));
+vi.mock('../../login/shared/consent', () => ({ showConsentIfNeeded: consent }));
 
 // A card that cannot be drawn, whatever the reason: the one coded "BROKEN".
-vi.mock('./shared/order-card-model', async (importOriginal) => {
-  const real = await importOriginal<typeof import('./shared/order-card-model')>();
+vi.mock('../shared/order-card-model', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../shared/order-card-model')>();
   return {
     ...real,
     orderHeadline: (order: Record<string, unknown>) => {
@@ -37,7 +37,7 @@ vi.mock('./shared/order-card-model', async (importOriginal) => {
   };
 });
 
-import { HomePage } from './home-page';
+import { HomePage } from '../home-page';
 
 type Answer = { code: number; data?: unknown };
 const ok = (data?: unknown): Answer => ({ code: 0, data });

@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { reduceMotion } from 'antd-mobile';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NavigatorState, type RouteSpec } from '../../core/navigation/navigator';
-import { NavigatorView } from '../../core/navigation/navigator-view';
-import { SPUtils } from '../../core/prefs/sp-utils';
-import { recordingToastSink, setToastSink } from '../../core/ui/toast';
-import { LoginPage } from './login-page';
+import { NavigatorState, type RouteSpec } from '../../../core/navigation/navigator';
+import { NavigatorView } from '../../../core/navigation/navigator-view';
+import { SPUtils } from '../../../core/prefs/sp-utils';
+import { recordingToastSink, setToastSink } from '../../../core/ui/toast';
+import { LoginPage } from '../login-page';
 
 // The server and the push service are replaced here; the browser tests run the real ones.
 const server = vi.hoisted(() => ({
@@ -15,8 +15,8 @@ const server = vi.hoisted(() => ({
   initPush: vi.fn(),
   followServerInUse: vi.fn(),
 }));
-vi.mock('../../core/http/api', () => ({ Api: { login: server.login, bindClientId: server.bindClientId } }));
-vi.mock('../../alerts/push-binding', () => ({
+vi.mock('../../../core/http/api', () => ({ Api: { login: server.login, bindClientId: server.bindClientId } }));
+vi.mock('../../../alerts/push-binding', () => ({
   getPushClientId: server.getPushClientId,
   initPush: server.initPush,
   followServerInUse: server.followServerInUse,

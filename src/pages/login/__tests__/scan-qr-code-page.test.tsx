@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NavigatorState } from '../../core/navigation/navigator';
-import { NavigatorView } from '../../core/navigation/navigator-view';
-import { FakeCodeScanner } from '../../platform/scanner/fake';
-import { setCodeScanner } from '../../platform/scanner';
-import type { CameraProblem } from '../../platform/scanner/types';
-import { scanQRCode } from './scan-qr-code-page';
+import { NavigatorState } from '../../../core/navigation/navigator';
+import { NavigatorView } from '../../../core/navigation/navigator-view';
+import { FakeCodeScanner } from '../../../platform/scanner/fake';
+import { setCodeScanner } from '../../../platform/scanner';
+import type { CameraProblem } from '../../../platform/scanner/types';
+import { scanQRCode } from '../scan-qr-code-page';
 
 let nav: NavigatorState;
 let fake: FakeCodeScanner;

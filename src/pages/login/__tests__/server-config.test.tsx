@@ -2,14 +2,14 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { ecb } from '@noble/ciphers/aes.js';
 import { reduceMotion } from 'antd-mobile';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { XHttp } from '../../core/http/x-http';
-import { NavigatorState } from '../../core/navigation/navigator';
-import { NavigatorView } from '../../core/navigation/navigator-view';
-import { SPUtils } from '../../core/prefs/sp-utils';
-import { recordingToastSink, setToastSink } from '../../core/ui/toast';
-import { FakeCodeScanner } from '../../platform/scanner/fake';
-import { setCodeScanner } from '../../platform/scanner';
-import { _scanQRCode, _showConfigDialog, _showEditeUrl } from './server-config';
+import { XHttp } from '../../../core/http/x-http';
+import { NavigatorState } from '../../../core/navigation/navigator';
+import { NavigatorView } from '../../../core/navigation/navigator-view';
+import { SPUtils } from '../../../core/prefs/sp-utils';
+import { recordingToastSink, setToastSink } from '../../../core/ui/toast';
+import { FakeCodeScanner } from '../../../platform/scanner/fake';
+import { setCodeScanner } from '../../../platform/scanner';
+import { _scanQRCode, _showConfigDialog, _showEditeUrl } from '../server-config';
 
 reduceMotion();
 

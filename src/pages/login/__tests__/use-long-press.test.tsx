@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useLongPress } from './use-long-press';
+import { useLongPress } from '../use-long-press';
 
 function Title({ onLongPress }: { onLongPress: () => void }) {
   return <h1 {...useLongPress(onLongPress)}>标题</h1>;

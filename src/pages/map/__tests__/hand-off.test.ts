@@ -1,8 +1,8 @@
 import gcoord from 'gcoord';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeUrlLauncher } from '../../platform/launcher/fake';
-import { setUrlLauncher } from '../../platform/launcher';
-import { bd09_To_Gcj02, gotoAMap, gotoBaiduMap, type HandOffValue } from './hand-off';
+import { FakeUrlLauncher } from '../../../platform/launcher/fake';
+import { setUrlLauncher } from '../../../platform/launcher';
+import { bd09_To_Gcj02, gotoAMap, gotoBaiduMap, type HandOffValue } from '../hand-off';
 
 describe('bd09_To_Gcj02', () => {
   // Expected GCJ-02 values of the published conversion; gcoord, an independent implementation,

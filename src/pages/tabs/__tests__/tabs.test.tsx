@@ -1,18 +1,18 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useEffect } from 'react';
-import { NavigatorState } from '../../core/navigation/navigator';
-import { NavigatorView } from '../../core/navigation/navigator-view';
-import { recordingToastSink, setToastSink } from '../../core/ui/toast';
-import { FakeAppLifecycle } from '../../platform/lifecycle/fake';
-import { setAppLifecycle } from '../../platform/lifecycle';
-import { FakeMethodChannel } from '../../platform/native-channel/fake';
-import { setServiceChannel } from '../../platform/native-channel';
+import { NavigatorState } from '../../../core/navigation/navigator';
+import { NavigatorView } from '../../../core/navigation/navigator-view';
+import { recordingToastSink, setToastSink } from '../../../core/ui/toast';
+import { FakeAppLifecycle } from '../../../platform/lifecycle/fake';
+import { setAppLifecycle } from '../../../platform/lifecycle';
+import { FakeMethodChannel } from '../../../platform/native-channel/fake';
+import { setServiceChannel } from '../../../platform/native-channel';
 
 const dispose = vi.hoisted(() => vi.fn());
-vi.mock('../../alerts/x-tts', () => ({ XTts: { instance: { dispose } } }));
+vi.mock('../../../alerts/x-tts', () => ({ XTts: { instance: { dispose } } }));
 const homeMounts = vi.hoisted(() => ({ count: 0, args: [] as unknown[], broken: false }));
-vi.mock('../home/shared/tab-page', () => ({
+vi.mock('../../home/shared/tab-page', () => ({
   HomePage: ({ args }: { args: unknown }) => {
     if (homeMounts.broken) throw new Error('首页画不出来');
     useEffect(() => {
@@ -23,11 +23,11 @@ vi.mock('../home/shared/tab-page', () => ({
   },
 }));
 
-vi.mock('../records/shared/tab-page', () => ({ JLPage: () => <div>records tab</div> }));
-vi.mock('../my/shared/tab-page', () => ({ MyPage: () => <div>my tab</div> }));
+vi.mock('../../records/shared/tab-page', () => ({ JLPage: () => <div>records tab</div> }));
+vi.mock('../../my/shared/tab-page', () => ({ MyPage: () => <div>my tab</div> }));
 
-import { Tabs, startServiceA } from './tabs';
-import { currentTabIndex, setCurrentTabIndex } from './shared/selected-tab';
+import { Tabs, startServiceA } from '../tabs';
+import { currentTabIndex, setCurrentTabIndex } from '../shared/selected-tab';
 
 let clock = 0;
 let exit: ReturnType<typeof vi.fn<() => void>>;

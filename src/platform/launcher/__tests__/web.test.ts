@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { WebUrlLauncher } from './web';
+import { WebUrlLauncher } from '../web';
 
 afterEach(() => vi.restoreAllMocks());
 

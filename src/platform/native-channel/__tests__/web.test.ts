@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { WebServiceChannel } from './web';
-import { MissingMethodError } from './types';
+import { WebServiceChannel } from '../web';
+import { MissingMethodError } from '../types';
 
 function fakeLock() {
   const sentinels: { released: boolean; release(): Promise<void> }[] = [];

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CameraUnavailableError } from './types';
+import type { CameraUnavailableError } from '../types';
 
 const decoder = vi.hoisted(() => ({
   detect: vi.fn(),
@@ -18,10 +18,10 @@ vi.mock('barcode-detector/ponyfill', () => ({
 vi.mock('zxing-wasm/reader/zxing_reader.wasm?url', () => ({ default: '/assets/zxing_reader-local.wasm' }));
 
 // A fresh module per test: the decoder, once loaded, is kept for the life of the page.
-let webCodeScanner: typeof import('./web').webCodeScanner;
+let webCodeScanner: typeof import('../web').webCodeScanner;
 beforeEach(async () => {
   vi.resetModules();
-  ({ webCodeScanner } = await import('./web'));
+  ({ webCodeScanner } = await import('../web'));
 });
 
 function fakeStream() {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { WebAlertTone } from './web';
+import { WebAlertTone } from '../web';
 
 class FakeParam {
   setValueAtTime() {}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { chooseDoctor, chooseNurse, directToWorkBody, initialCrew, reconfirmQuery, toWorkBody } from './crew';
-import { fillStaffLists, hushiList, yisehngList } from './staff-lists';
+import { chooseDoctor, chooseNurse, directToWorkBody, initialCrew, reconfirmQuery, toWorkBody } from '../crew';
+import { fillStaffLists, hushiList, yisehngList } from '../staff-lists';
 
 describe('crew dialog request bodies', () => {
   it('going on duty untouched sends empty crew codes, the typed remark and the code as text, keys in wire order', () => {

@@ -1,19 +1,19 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NavigatorState } from '../../../core/navigation/navigator';
-import { NavigatorView } from '../../../core/navigation/navigator-view';
-import { SPUtils } from '../../../core/prefs/sp-utils';
-import { ThemeColorEvent, WorkEvent, eventBus } from '../../../core/ui/event-bus';
+import { NavigatorState } from '../../../../core/navigation/navigator';
+import { NavigatorView } from '../../../../core/navigation/navigator-view';
+import { SPUtils } from '../../../../core/prefs/sp-utils';
+import { ThemeColorEvent, WorkEvent, eventBus } from '../../../../core/ui/event-bus';
 
 const api = vi.hoisted(() => ({
   getStaffListByStation: vi.fn(),
   toWork: vi.fn(),
   modifyStateByCode: vi.fn(),
 }));
-vi.mock('../../../core/http/api', () => ({ Api: api }));
+vi.mock('../../../../core/http/api', () => ({ Api: api }));
 
-import { getUserList, showSBanDialog } from './show-choss-car-dialog';
-import { hushiList, yisehngList } from './staff-lists';
+import { getUserList, showSBanDialog } from '../show-choss-car-dialog';
+import { hushiList, yisehngList } from '../staff-lists';
 
 const STAFF = {
   code: 0,

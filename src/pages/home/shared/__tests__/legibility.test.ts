@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { MIN_CONTRAST, contrastRatio, legibleFill, legibleText, parseColor } from '../../../core/ui/contrast';
-import { TAG_BLUE, TAG_DEEP_ORANGE, TAG_GREEN, TAG_ORANGE } from './order-card-model';
-import { COLOR_OFF_DUTY, COLOR_ON_MISSION, COLOR_PAUSED, COLOR_STAND_BY, argbToCss } from './status-rules';
+import { MIN_CONTRAST, contrastRatio, legibleFill, legibleText, parseColor } from '../../../../core/ui/contrast';
+import { TAG_BLUE, TAG_DEEP_ORANGE, TAG_GREEN, TAG_ORANGE } from '../order-card-model';
+import { COLOR_OFF_DUTY, COLOR_ON_MISSION, COLOR_PAUSED, COLOR_STAND_BY, argbToCss } from '../status-rules';
 
 // The colours that come with the data (a vehicle's status, an order's tags) as the home tab
 // draws them.

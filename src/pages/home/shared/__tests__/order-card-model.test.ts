@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TAG_BLUE, TAG_DEEP_ORANGE, TAG_GREEN, TAG_ORANGE, detailRouteFor, orderHeadline, orderTags } from './order-card-model';
+import { TAG_BLUE, TAG_DEEP_ORANGE, TAG_GREEN, TAG_ORANGE, detailRouteFor, orderHeadline, orderTags } from '../order-card-model';
 
 const emergency = (extra: Record<string, unknown> = {}, order: Record<string, unknown> = {}) => ({
   orderAmbulanceType: 2,

@@ -6,7 +6,7 @@ import {
   COLOR_STAND_BY,
   argbToCss,
   statusRules,
-} from './status-rules';
+} from '../status-rules';
 
 // Buttons column: [站内待命, 途中待命, 暂停调用]
 type Row = [string, Record<string, unknown>, string, number, [boolean, boolean, boolean]];

@@ -1,14 +1,14 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { reduceMotion } from 'antd-mobile';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defaultServer } from '../../../core/config';
-import { NavigatorState } from '../../../core/navigation/navigator';
-import { NavigatorView } from '../../../core/navigation/navigator-view';
-import { SPUtils } from '../../../core/prefs/sp-utils';
-import { _showTermsDialog, showConsentIfNeeded } from './consent';
+import { defaultServer } from '../../../../core/config';
+import { NavigatorState } from '../../../../core/navigation/navigator';
+import { NavigatorView } from '../../../../core/navigation/navigator-view';
+import { SPUtils } from '../../../../core/prefs/sp-utils';
+import { _showTermsDialog, showConsentIfNeeded } from '../consent';
 
 const push = vi.hoisted(() => ({ initPush: vi.fn() }));
-vi.mock('../../../alerts/push-binding', () => ({ initPush: push.initPush }));
+vi.mock('../../../../alerts/push-binding', () => ({ initPush: push.initPush }));
 
 reduceMotion();
 

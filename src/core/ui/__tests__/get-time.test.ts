@@ -1,5 +1,6 @@
+// @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { getTime } from './get-time';
+import { getTime } from '../get-time';
 
 // The phone runs in China; formatting must follow the zone the process runs in.
 process.env.TZ = 'Asia/Shanghai';

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
@@ -17,7 +18,7 @@ import {
   readVehicleState,
   readVersion,
   textOf,
-} from './records';
+} from '../records';
 
 // Whatever JSON the server sends must come out of a reader as a record of the reader's types.
 // Plain random JSON rarely hits the members a reader looks at, so the keys are drawn mostly from

@@ -1,15 +1,16 @@
+// @vitest-environment node
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createTcpServer, type Server as TcpServer, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Index, NavigatorState } from '../navigation/navigator';
-import { SPUtils } from '../prefs/sp-utils';
-import { currentLoadingController, showProgressDialog } from '../ui/progress';
-import { recordingToastSink, setToastSink } from '../ui/toast';
-import { setBuildEnvForTest } from '../config';
-import { Api } from './api';
-import { connectionState } from './connection-state';
-import { SOCKET_FAILURE_LINE, XHttp, XHttpError, type Envelope } from './x-http';
+import { Index, NavigatorState } from '../../navigation/navigator';
+import { SPUtils } from '../../prefs/sp-utils';
+import { currentLoadingController, showProgressDialog } from '../../ui/progress';
+import { recordingToastSink, setToastSink } from '../../ui/toast';
+import { setBuildEnvForTest } from '../../config';
+import { Api } from '../api';
+import { connectionState } from '../connection-state';
+import { SOCKET_FAILURE_LINE, XHttp, XHttpError, type Envelope } from '../x-http';
 
 // Everything here talks to real sockets on the loopback interface: the connection's timeouts
 // and failure kinds depend on what fetch really does, which a mocked fetch would not show.

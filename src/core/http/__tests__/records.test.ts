@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import {
   readBookingDetails,
@@ -16,7 +17,7 @@ import {
   readVehicleState,
   readVersion,
   textOf,
-} from './records';
+} from '../records';
 
 const readers = {
   readVehicle,

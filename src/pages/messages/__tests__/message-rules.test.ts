@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { RECEIVER_STAFF, RECEIVER_VEHICLE, formatTimestamp, readReceiver, sendBody, type ReceiverType } from '../message-rules';
 

@@ -1,10 +1,11 @@
+// @vitest-environment node
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SPUtils } from '../prefs/sp-utils';
-import { recordingToastSink, setToastSink } from '../ui/toast';
-import { Api } from './api';
-import { XHttp, type Envelope } from './x-http';
+import { SPUtils } from '../../prefs/sp-utils';
+import { recordingToastSink, setToastSink } from '../../ui/toast';
+import { Api } from '../api';
+import { XHttp, type Envelope } from '../x-http';
 
 // What each endpoint puts on the wire, read back by a real server: method, path, and the
 // fields in order with the text forms the server receives.

@@ -1,6 +1,7 @@
+// @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { IndexedDbKeyHolder, MemoryKeyHolder, open, seal } from './secret-box';
-import { memoryBackend, PREF_KEYS, SPUtils, STORAGE_PREFIX, type PlainStore, type PrefKey, type PrefsBackend } from './sp-utils';
+import { IndexedDbKeyHolder, MemoryKeyHolder, open, seal } from '../secret-box';
+import { memoryBackend, PREF_KEYS, SPUtils, STORAGE_PREFIX, type PlainStore, type PrefKey, type PrefsBackend } from '../sp-utils';
 
 // The store is exercised against an in-memory localStorage and key holder, with the real
 // WebCrypto of the runtime doing the sealing.

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { held, loopbackCentreForFile, type Answer } from '../../../test-support/loopback-centre';
 import { MessageListState, rowCount } from '../message-list-state';

@@ -1,5 +1,6 @@
+// @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { _maskUrl } from './mask-url';
+import { _maskUrl } from '../mask-url';
 
 describe('_maskUrl', () => {
   it.each([

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
 import {
   ConnectionState,
@@ -6,7 +7,7 @@ import {
   PUSH_DOWN_TEXT,
   connectionProblem,
   type ConnectionSnapshot,
-} from './connection-state';
+} from '../connection-state';
 
 describe('connectionProblem', () => {
   const at = 100_000;

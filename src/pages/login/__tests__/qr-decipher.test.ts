@@ -1,3 +1,4 @@
+// @vitest-environment node
 /// <reference types="node" />
 import { createCipheriv } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
@@ -9,7 +10,7 @@ import {
   parseLocalDateTime,
   readServerQr,
   ServerQrFormatError,
-} from './qr-decipher';
+} from '../qr-decipher';
 
 const hex = (h: string) => Uint8Array.from(Buffer.from(h.replace(/\s+/g, ''), 'hex'));
 const KEY = new TextEncoder().encode('k3y-for-t3sts!!1');

@@ -1,9 +1,10 @@
+// @vitest-environment node
 import { createHash } from 'node:crypto';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { InstallEvent } from './types';
-import { WebPackageInstaller } from './web';
+import type { InstallEvent } from '../types';
+import { WebPackageInstaller } from '../web';
 
 // A package of 10 KiB that the server sends in ten pieces, so progress shows between the ends.
 const PACKAGE = Buffer.from(Array.from({ length: 10 * 1024 }, (_, i) => (i * 7) % 251));

@@ -1,5 +1,6 @@
+// @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { eventBus, ThemeColorEvent, WorkEvent } from './event-bus';
+import { eventBus, ThemeColorEvent, WorkEvent } from '../event-bus';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
