@@ -1,154 +1,8 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { createHash } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { brotliCompressSync, constants as zlib } from 'node:zlib';
-import { parseAst, type Plugin } from 'vite';
-import { renderFirstScreen } from './scripts/first-screen-markup.ts';
-
-/**
- * A fresh start on a slow link pays one round trip for the page and another for the entry
- * script it names. The entry is therefore written into the page itself (index.html, what the
- * server sends), and the entry file that the screens' chunks import becomes a stand-in that hands
- * them the page's exports. The entry lives next to the page, so its relative imports mean the
- * same inline as in a file.
- *
- * Once installed, the service worker serves app.html instead: the same page with the entry
- * code as a file (boot-*.js), which the browser can keep compiled between starts; code written
- * into a page is compiled afresh on every start.
- */
-function inlineEntry(): Plugin {
-  const GLOBAL = '__terminalEntry';
-  return {
-    name: 'inline-entry',
-    apply: 'build',
-    // After every other plugin has finished the chunks (the preload lists are filled in last).
-    generateBundle: {
-      order: 'post',
-      async handler(_options, bundle) {
-        const page = bundle['index.html'];
-        if (!page || page.type !== 'asset') throw new Error('inline-entry: no index.html in the bundle');
-        const html = String(page.source);
-        const entry = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry);
-        if (!entry || entry.type !== 'chunk') throw new Error('inline-entry: no entry chunk');
-        const tag = new RegExp(`<script type="module" crossorigin src="\\./${entry.fileName.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"></script>\\s*`);
-        if (!tag.test(html)) throw new Error(`inline-entry: no script tag for ${entry.fileName}`);
-        const ast = parseAst(entry.code);
-        const exp = ast.body.filter((n) => n.type === 'ExportNamedDeclaration' || n.type === 'ExportAllDeclaration' || n.type === 'ExportDefaultDeclaration');
-        if (exp.length > 1 || (exp[0] && (exp[0].type !== 'ExportNamedDeclaration' || exp[0].source || exp[0].declaration))) {
-          throw new Error('inline-entry: the entry chunk exports in an unexpected form');
-        }
-        // The stand-in copies each value once, when the first screen chunk loads, after the entry
-        // has run: only bindings set once at the top level may be handed over that way (the entry
-        // exports functions, classes and objects). Anything else stops the build.
-        const once = new Set<string>();
-        for (const n of ast.body) {
-          if (n.type === 'FunctionDeclaration' || n.type === 'ClassDeclaration') once.add(n.id!.name);
-          if (n.type === 'VariableDeclaration') for (const d of n.declarations) if (d.id.type === 'Identifier' && d.init) once.add(d.id.name);
-        }
-        for (const n of ast.body) {
-          if (n.type === 'ExpressionStatement' && n.expression.type === 'AssignmentExpression' && n.expression.left.type === 'Identifier') once.delete(n.expression.left.name);
-        }
-        const names = (exp[0]?.specifiers ?? []).map((sp) => {
-          const local = sp.local.type === 'Identifier' ? sp.local.name : '';
-          const exported = sp.exported.type === 'Identifier' ? sp.exported.name : '';
-          if (!once.has(local) || exported === '') throw new Error(`inline-entry: export ${exported || String(sp.exported)} cannot be handed over`);
-          return { local, exported };
-        });
-        const handOver = `globalThis.${GLOBAL}={${names.map((n) => `${n.exported}:${n.local}`).join(',')}};`;
-        const code = exp[0] ? entry.code.slice(0, exp[0].start) + handOver + entry.code.slice(exp[0].end) : entry.code;
-        entry.code = names.length ? `export const{${names.map((n) => n.exported).join(',')}}=globalThis.${GLOBAL};\n` : '';
-
-        const boot = `boot-${createHash('sha256').update(code).digest('base64url').slice(0, 8)}.js`;
-        this.emitFile({ type: 'asset', fileName: boot, source: code });
-        const withScreen = await withFirstScreen(html);
-        this.emitFile({ type: 'asset', fileName: 'app.html', source: withScreen.replace(tag, () => `<script type="module" crossorigin src="./${boot}"></script>\n`) });
-
-        // Its style sheets too: the page's module does not run before they have arrived, another
-        // round trip. A disabled link stays in place of each, so that a screen chunk that names
-        // the same sheet finds it there and does not add it again later in the cascade.
-        let sent = withScreen.replace(tag, '');
-        for (const m of html.matchAll(/<link rel="stylesheet" crossorigin href="\.\/([^"]+\.css)">/g)) {
-          const sheet = bundle[m[1]];
-          if (!sheet || sheet.type !== 'asset') continue;
-          const css = String(sheet.source);
-          if (/url\(|<\/style/i.test(css)) continue;
-          sent = sent.replace(m[0], () => `<style>${css}</style><link rel="stylesheet" crossorigin href="./${m[1]}" disabled>`);
-        }
-
-        // A chunk the entry imports that imports nothing itself (the bundler's helpers) is written
-        // in as well, as a copy: one more file would be one more round trip before the module runs.
-        // The helpers keep no state, so the copy and the file that screen chunks import agree.
-        let inlineCode = code;
-        for (const n of parseAst(code).body) {
-          if (n.type !== 'ImportDeclaration' || typeof n.source.value !== 'string') continue;
-          const file = n.source.value.replace(/^\.\//, '');
-          const dep = bundle[file];
-          if (!dep || dep.type !== 'chunk' || dep.imports.length || dep.dynamicImports.length) continue;
-          if (!n.specifiers.every((sp) => sp.type === 'ImportSpecifier' && sp.imported.type === 'Identifier')) continue;
-          const depAst = parseAst(dep.code);
-          const depExports = depAst.body.filter((d) => d.type === 'ExportNamedDeclaration' && !d.source && !d.declaration);
-          if (depAst.body.some((d) => d.type !== 'VariableDeclaration' && d.type !== 'FunctionDeclaration' && d.type !== 'ExportNamedDeclaration') || depExports.length !== 1 || depExports[0].type !== 'ExportNamedDeclaration') continue;
-          const out = depExports[0].specifiers.map((sp) => `${(sp.exported as { name: string }).name}:${(sp.local as { name: string }).name}`).join(',');
-          const body = dep.code.slice(0, depExports[0].start) + dep.code.slice(depExports[0].end);
-          const wanted = n.specifiers.map((sp) => `${((sp as { imported: { name: string } }).imported).name}:${sp.local.name}`).join(',');
-          inlineCode = inlineCode.replace(code.slice(n.start, n.end), () => `const{${wanted}}=(()=>{${body};return{${out}}})();`);
-          sent = sent.replace(`<link rel="modulepreload" crossorigin href="./${file}">\n`, '').replace(`<link rel="modulepreload" crossorigin href="./${file}">`, '');
-        }
-
-        // Keep the HTML parser inside the script: no "</script" or "<!--" in its text.
-        const inline = inlineCode.replace(/<(\/script|!--)/gi, '\\x3C$1');
-        // After the root and its drawing of the sign-in screen, so that the screen is parsed and drawn
-        // while the code is still arriving; the files it imports are asked for by the preload links
-        // in the head. (A function replacement: the code is full of `$`.)
-        page.source = sent.replace('</body>', () => `<script type="module">${inline}</script>\n</body>`);
-      },
-    },
-  };
-}
-
-/**
- * The sign-in screen's markup in the page's root, drawn as soon as it arrives; start-up takes the
- * root over with the working screen. Not shown where another screen comes first (a driver signed
- * in with a vehicle; see firstRouteName): the check below reads the two stored keys that decide
- * it before the root is drawn, and leans to hiding when in doubt. The markup is inert: a tap
- * before the code has arrived must not open a keyboard whose typing the takeover would drop.
- */
-async function withFirstScreen(html: string): Promise<string> {
-  // Fields read-only and buttons disabled as well: whatever acts on the page before the takeover
-  // (an autofill, a test driver) waits for the working screen instead of acting on a drawing.
-  const markup = (await renderFirstScreen(process.cwd(), [react()])).replace(/<input /g, '<input readonly ').replace(/<button /g, '<button disabled ');
-  const check = `<script>try{var s=localStorage,a=s.getItem('terminal.pref.ambulanceId');if(s.getItem('terminal.pref.token')!==null&&a!==null&&a!=='""')throw 0}catch(e){document.documentElement.className+=' first-screen-hidden'}</script>`;
-  const hide = '<style>.first-screen-hidden #root[data-first-screen]{visibility:hidden}</style>';
-  const root = '<div id="root"></div>';
-  if (!html.includes(root)) throw new Error('inline-entry: no empty root in the page');
-  return html
-    .replace('</head>', () => `${hide}\n${check}\n</head>`)
-    .replace(root, () => `<div id="root" data-first-screen inert>${markup}</div>`);
-}
-
-/**
- * The strongest brotli form of the large text files, next to each (`name.br`), for the
- * simulator to send: too slow (about a second for the page) to make per request.
- */
-function brotliFiles(): Plugin {
-  return {
-    name: 'brotli-files',
-    apply: 'build',
-    writeBundle(options, bundle) {
-      const dir = options.dir ?? outDir;
-      for (const name of Object.keys(bundle)) {
-        if (!/\.(html|js|css)$/.test(name)) continue;
-        const body = readFileSync(join(dir, name));
-        if (body.length < 16 * 1024) continue;
-        const br = brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } });
-        writeFileSync(join(dir, `${name}.br`), br);
-      }
-    },
-  };
-}
+import { brotliFiles } from './scripts/brotli-files.ts';
+import { inlineEntry } from './scripts/inline-entry.ts';
 
 // E2E builds go to their own folder so that a developer's `dist` is never overwritten by a
 // build whose default server points at the test simulator's port.
@@ -159,7 +13,7 @@ export default defineConfig({
   plugins: [
     react(),
     inlineEntry(),
-    brotliFiles(),
+    brotliFiles(outDir),
     VitePWA({
       // A new build waits until the terminal switches to it at a safe moment (src/app/build-switch.ts):
       // taking over at once would delete the files of the build still running.
@@ -207,23 +61,26 @@ export default defineConfig({
       {
         extends: true,
         test: {
-          name: 'web',
+          name: 'terminal',
+          // A test that needs no document says so in its first line: `// @vitest-environment node`.
           environment: 'jsdom',
           include: ['src/**/*.test.{ts,tsx}'],
-          exclude: ['src/**/*.node.test.ts'],
           setupFiles: ['src/test-setup.ts'],
+          // The overlay's sheet is applied in tests too: what it draws (a barrier over the page
+          // still visible beneath) is part of what its tests check.
+          css: { include: [/progress\.module\.css$/] },
+          // antd-mobile's CommonJS build requires its .css files, which node cannot load; let
+          // Vite transform the package instead (tests without a document import the toast too).
+          server: { deps: { inline: [/antd-mobile/] } },
+          alias: [{ find: /^antd-mobile$/, replacement: 'antd-mobile/es/index.js' }],
         },
       },
       {
         extends: true,
         test: {
-          name: 'node',
+          name: 'simulator',
           environment: 'node',
-          // antd-mobile's CommonJS build requires its .css files, which node cannot load; let
-          // Vite transform the package instead (the connection tests import the toast).
-          server: { deps: { inline: [/antd-mobile/] } },
-          alias: [{ find: /^antd-mobile$/, replacement: 'antd-mobile/es/index.js' }],
-          include: ['src/**/*.node.test.ts', 'simulator/**/*.test.ts'],
+          include: ['simulator/**/*.test.ts'],
         },
       },
     ],

@@ -28,8 +28,9 @@ function newest(path) {
 }
 
 const builtAt = existsSync('dist/index.html') ? statSync('dist/index.html').mtimeMs : 0;
-// The build also runs scripts/first-screen-markup.ts (the sign-in screen written into the page).
-const sourcesAt = Math.max(...['src', 'public', 'index.html', 'vite.config.ts', 'scripts/first-screen-markup.ts', '.env'].map(newest));
+// The build also runs its plugins under scripts/ (the entry and the sign-in screen written into the
+// page, the brotli copies).
+const sourcesAt = Math.max(...['src', 'public', 'index.html', 'vite.config.ts', 'scripts/first-screen-markup.ts', 'scripts/inline-entry.ts', 'scripts/brotli-files.ts', '.env'].map(newest));
 if (builtAt === 0 || sourcesAt > builtAt) {
   console.log(builtAt === 0 ? '正在构建司机终端…' : '源代码有更新，正在重新构建司机终端…');
   const vite = join('node_modules', 'vite', 'bin', 'vite.js');

@@ -3,14 +3,17 @@ import { cleanup } from '@testing-library/react';
 import { afterAll, afterEach } from 'vitest';
 import { setToastSink } from './core/ui/toast';
 
-// Pickers and swipe widgets call pointer capture, which jsdom lacks.
-for (const name of ['setPointerCapture', 'releasePointerCapture'] as const) {
-  if (!(name in Element.prototype)) {
-    Object.defineProperty(Element.prototype, name, { value: () => {}, configurable: true });
+// Pickers and swipe widgets call pointer capture, which jsdom lacks. (A test without a document
+// has no elements at all.)
+if (typeof Element !== 'undefined') {
+  for (const name of ['setPointerCapture', 'releasePointerCapture'] as const) {
+    if (!(name in Element.prototype)) {
+      Object.defineProperty(Element.prototype, name, { value: () => {}, configurable: true });
+    }
   }
-}
-if (!('hasPointerCapture' in Element.prototype)) {
-  Object.defineProperty(Element.prototype, 'hasPointerCapture', { value: () => false, configurable: true });
+  if (!('hasPointerCapture' in Element.prototype)) {
+    Object.defineProperty(Element.prototype, 'hasPointerCapture', { value: () => false, configurable: true });
+  }
 }
 
 afterEach(() => {

@@ -4,7 +4,7 @@ import { eventBus, ThemeColorEvent, WorkEvent } from '../core/ui/event-bus';
 import { configuredPushGateway } from '../core/config';
 import { XHttp } from '../core/http/x-http';
 import { PUSH_EVENTS, type PushClient, type PushEventName, type PushHandlers } from '../platform/push/types';
-import { createDevicePushClient } from '../platform/push/shared';
+import { createDevicePushClient } from '../platform/push';
 import { classifyNotice } from './notice';
 import { ORDER_STATE_EVENT, WorkChange } from '../core/ui/work-change';
 import { endReminder, forgetAnnounced, orderAcknowledged, resetReminderForTest, startReminder } from './new-order-reminder';

@@ -1,6 +1,7 @@
 import { Suspense, createElement, lazy, useSyncExternalStore, type ReactElement } from 'react';
 import { loadAnimated } from './load-animated';
 import { Index, type NavigatorState, type Route } from '../navigation/navigator';
+import styles from './progress.module.css';
 
 // The spinner animates with react-spring, which the first screen does not load; the barrier
 // itself is drawn at once, the spinner as soon as its code is there.
@@ -29,7 +30,7 @@ export class DialogLoadingController {
   };
 }
 
-// The grey 0x222222 at the overlay's alpha of 76 (of 255).
+// The grey 0x222222 at the overlay's alpha of 76 (of 255), as its style sheet draws it.
 export const PROGRESS_BARRIER_COLOR = 'rgba(34, 34, 34, 0.298)';
 
 /** Full-screen grey layer with a spinner in its centre; swallows every touch beneath it. */
@@ -41,20 +42,12 @@ export function LoadingProgress({ controller }: { controller: DialogLoadingContr
       'data-testid': 'loading-progress',
       'aria-busy': showing,
       role: 'progressbar',
-      style: {
-        position: 'absolute',
-        inset: 0,
-        background: PROGRESS_BARRIER_COLOR,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        touchAction: 'none',
-      },
+      className: styles.barrier,
     },
     createElement(
       Suspense,
       { fallback: null },
-      createElement(SpinLoading, { color: 'primary', style: { '--size': '40px' } as Record<string, string> }),
+      createElement(SpinLoading, { color: 'primary', className: styles.spinner }),
     ),
   );
 }

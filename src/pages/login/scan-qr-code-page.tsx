@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ChangeEvent, type ReactElement } from 'react';
 import { NavBar } from 'antd-mobile';
 import { Index, useCurrentRoute, useNavigator, type NavigatorState } from '../../core/navigation/navigator';
-import { codeScanner } from '../../platform/scanner/scanner';
+import { codeScanner } from '../../platform/scanner';
 import { CameraUnavailableError, type CameraProblem } from '../../platform/scanner/types';
 import styles from './scan-qr-code-page.module.css';
 

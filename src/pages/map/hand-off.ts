@@ -1,4 +1,4 @@
-import { urlLauncher } from '../../platform/launcher/types';
+import { urlLauncher } from '../../platform/launcher';
 
 // Handing the destination to a navigation app on the phone. The URIs are the apps' own forms;
 // the destination name is data inside a query, so it is percent-encoded as such and an address

@@ -1,6 +1,6 @@
 import type { ReactElement, ReactNode } from 'react';
 import { useNavigator } from '../../core/navigation/navigator';
-import { urlLauncher } from '../../platform/launcher/types';
+import { urlLauncher } from '../../platform/launcher';
 import phoneIcon from '../../assets/images/ic_phone_call.png';
 import addressIcon from '../../assets/images/ic_address_go.png';
 import { textForm, textOf } from './shared/value-text';

@@ -4,7 +4,7 @@ import { Index, NavigatorState } from '../../../core/navigation/navigator';
 import { NavigatorView } from '../../../core/navigation/navigator-view';
 import { SPUtils } from '../../../core/prefs/sp-utils';
 import { FakeMapLayer } from '../../../platform/map/fake';
-import { setMapLayer } from '../../../platform/map/types';
+import { setMapLayer } from '../../../platform/map';
 import { BaiduMapPage } from '../baidu-map-page';
 
 const STATION = { latitude: 30.2741, longitude: 120.1551 };

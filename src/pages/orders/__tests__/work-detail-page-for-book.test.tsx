@@ -5,7 +5,7 @@ import { NavigatorView } from '../../../core/navigation/navigator-view';
 import { SPUtils } from '../../../core/prefs/sp-utils';
 import { recordingToastSink, setToastSink } from '../../../core/ui/toast';
 import { FakeUrlLauncher } from '../../../platform/launcher/fake';
-import { setUrlLauncher } from '../../../platform/launcher/types';
+import { setUrlLauncher } from '../../../platform/launcher';
 import { WorkDetailPageForBook } from '../work-detail-page-for-book';
 import { loopbackCentreForFile, type Answer } from './loopback-centre';
 

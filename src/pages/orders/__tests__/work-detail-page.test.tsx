@@ -6,7 +6,7 @@ import { SPUtils } from '../../../core/prefs/sp-utils';
 import { ThemeColorEvent, WorkEvent, eventBus } from '../../../core/ui/event-bus';
 import { recordingToastSink, setToastSink } from '../../../core/ui/toast';
 import { FakeUrlLauncher } from '../../../platform/launcher/fake';
-import { setUrlLauncher } from '../../../platform/launcher/types';
+import { setUrlLauncher } from '../../../platform/launcher';
 import { WorkDetailPage } from '../work-detail-page';
 import { loopbackCentreForFile, held, type Answer } from './loopback-centre';
 

@@ -1,0 +1,106 @@
+// @vitest-environment node
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SPUtils } from '../../prefs/sp-utils';
+import { recordingToastSink, setToastSink } from '../../ui/toast';
+import { Api } from '../api';
+import { XHttp, type Envelope } from '../x-http';
+
+// What each endpoint puts on the wire, read back by a real server: method, path, and the
+// fields in order with the text forms the server receives.
+
+interface Wire {
+  method: string;
+  path: string;
+  query: [string, string][];
+  body: string;
+}
+
+let server: Server;
+let last: Wire | null = null;
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (c: Buffer) => (body += c.toString('utf8')));
+    req.on('end', () => {
+      const u = new URL(req.url ?? '/', 'http://x');
+      last = { method: req.method ?? '', path: u.pathname, query: [...u.searchParams], body };
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end('{"code":0}');
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((r) => server.close(() => r()));
+});
+
+beforeEach(() => {
+  SPUtils.resetForTest();
+  XHttp.resetForTest();
+  XHttp.updateBaseUrl('http', `127.0.0.1:${(server.address() as AddressInfo).port}`);
+  setToastSink(recordingToastSink());
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  last = null;
+});
+
+const P = '/aid';
+const D = `${P}/dispatcher/orderAmbulance`;
+
+type Case = [string, () => Promise<Envelope>, string, string, [string, string][] | string];
+
+const cases: Case[] = [
+  ['login', () => Api.login('driver1', 'pw', '1766000000000000'), 'POST', `${P}/sys/login/newLoginAmbulanceDriverByLoginNamePasswordNoBinding`, '{"loginName":"driver1","password":"pw","deviceFeature":"1766000000000000"}'],
+  ['bindClientId with an empty client id', () => Api.bindClientId('', '1766', '7'), 'GET', `${P}/sys/push/newbindClientId`, [['clientId', ''], ['deviceFeature', '1766'], ['userId', '7']]],
+  ['deleteBind', () => Api.deleteBind('1766', '7'), 'GET', `${P}/sys/push/deleteBind`, [['deviceFeature', '1766'], ['userId', '7']]],
+  ['changePassword', () => Api.changePassword('old', 'new'), 'POST', `${P}/sys/user/changePassword`, '{"password":"old","newPassword":"new"}'],
+  ['getAmbulanceInfoByStateIsStop has no body at all', () => Api.getAmbulanceInfoByStateIsStop(), 'POST', `${P}/sys/login/getAmbulanceInfoByStateIsStop`, ''],
+  ['getStaffListByStation', () => Api.getStaffListByStation('S001'), 'POST', `${P}/station/staff/getListByStation`, '{"pageNum":1,"pageSize":10000,"staffTypeCodes":["1","2","3"],"stationCode":"S001"}'],
+  ['getListByModels', () => Api.getListByModels('S001'), 'POST', `${P}/ambulance/getListByModels`, '{"pageNum":1,"pageSize":10000,"stationCode":"S001"}'],
+  ['toWork sends the vehicle code as text', () => Api.toWork({ driverCode: 'D1', doctorCode: '', nurseCode: 'N1', ambulanceCode: 1001, remark: '' }), 'POST', `${P}/ambulance/toWork`, '{"driverCode":"D1","doctorCode":"","nurseCode":"N1","ambulanceCode":"1001","remark":""}'],
+  ['getNewOwnAmbulanceExpand', () => Api.getNewOwnAmbulanceExpand('12'), 'GET', `${P}/ambulance/getNewOwnAmbulanceExpand`, [['ambulanceId', '12']]],
+  ['setStop', () => Api.setStop('C1'), 'GET', `${P}/ambulance/setStop`, [['code', 'C1']]],
+  ['changeStandByState', () => Api.changeStandByState('C1', 2), 'GET', `${P}/ambulance/changeStandByState`, [['code', 'C1'], ['standByStateCode', '2']]],
+  ['offWork', () => Api.offWork('C1'), 'GET', `${P}/ambulance/offWork`, [['code', 'C1']]],
+  ['getTableData', () => Api.getTableData('aid_dict_deadhead_reason'), 'GET', `${P}/sysDict/getTableData`, [['tableName', 'aid_dict_deadhead_reason']]],
+  ['getNewListAmbulanceId', () => Api.getNewListAmbulanceId('12'), 'GET', `${D}/getNewListAmbulanceId`, [['pageNum', '1'], ['pageSize', '30'], ['hasCompleted', 'false'], ['ambulanceId', '12']]],
+  ['getListAmbulanceId with a range', () => Api.getListAmbulanceId(2, 1766073600000, 1766160000000), 'GET', `${D}/getListAmbulanceId`, [['pageNum', '2'], ['pageSize', '8'], ['orderName', ''], ['beginTime', '1766073600000'], ['endTime', '1766160000000'], ['hasCompleted', 'true']]],
+  ['getListAmbulanceId without a range', () => Api.getListAmbulanceId(1, '', ''), 'GET', `${D}/getListAmbulanceId`, [['pageNum', '1'], ['pageSize', '8'], ['orderName', ''], ['beginTime', ''], ['endTime', ''], ['hasCompleted', 'true']]],
+  ['getOrderAmbulanceStateByCode', () => Api.getOrderAmbulanceStateByCode('OA1'), 'GET', `${D}/getorderAmbulanceStateByCode`, [['orderAmbulanceCode', 'OA1']]],
+  ['getOrderDetailsByOrderAmbulanceCode', () => Api.getOrderDetailsByOrderAmbulanceCode('OA1'), 'GET', `${D}/getOrderDetailsByOrderAmbulanceCode`, [['orderAmbulanceCode', 'OA1']]],
+  ['getOrderBookingDetailsByOrderAmbulanceCode', () => Api.getOrderBookingDetailsByOrderAmbulanceCode('OA1'), 'GET', `${D}/getOrderBookingDetailsByOrderAmbulanceCode`, [['orderAmbulanceCode', 'OA1']]],
+  ['modifyStateByCode at a later step', () => Api.modifyStateByCode('OA1', '4'), 'GET', `${D}/modifyStateByCode`, [['orderAmbulanceCode', 'OA1'], ['orderAmbulanceStateCode', '4']]],
+  ['modifyStateByCode at the acknowledgement', () => Api.modifyStateByCode('OA1', 2, { driverCode: 'D1', doctorCode: 'DR', nurseCode: '' }), 'GET', `${D}/modifyStateByCode`, [['orderAmbulanceCode', 'OA1'], ['orderAmbulanceStateCode', '2'], ['driverCode', 'D1'], ['doctorCode', 'DR'], ['nurseCode', '']]],
+  ['completeByCode', () => Api.completeByCode('OA1'), 'GET', `${D}/completeByCode`, [['orderAmbulanceCode', 'OA1']]],
+  ['deadhead', () => Api.deadhead('OA1', '患者已自行离开'), 'POST', `${D}/deadhead`, '{"orderAmbulanceCode":"OA1","expandRemark":"患者已自行离开"}'],
+  ['getListMessage', () => Api.getListMessage({ isReceive: 'true', isSend: 'false', name: '张 三', pageNum: '1', pageSize: '30', ambulanceCode: 'C1' }), 'GET', `${P}/message/getListMessage`, [['isReceive', 'true'], ['isSend', 'false'], ['name', '张 三'], ['pageNum', '1'], ['pageSize', '30'], ['ambulanceCode', 'C1']]],
+  ['getMessageDetailsByCode', () => Api.getMessageDetailsByCode('M1', 'C1'), 'GET', `${P}/message/getMessageDetailsByCode`, [['code', 'M1'], ['type', '1'], ['ambulanceCode', 'C1']]],
+  ['addMessage carries both addressees', () => Api.addMessage('', 'ST1', '收到'), 'POST', `${P}/message/add`, '{"ambulanceCode":"","staffCode":"ST1","content":"收到"}'],
+  ['checkNewerVersion', () => Api.checkNewerVersion(), 'GET', `${P}/tenant/apk/download/checkNewerVersion`, [['packageName', 'com.vantrel.zidozarezidozu']]],
+];
+
+describe('Api wire forms', () => {
+  it.each(cases)('%s', async (_name, call, method, path, fields) => {
+    await call();
+    expect(last).not.toBeNull();
+    expect(last!.method).toBe(method);
+    expect(last!.path).toBe(path);
+    if (typeof fields === 'string') {
+      expect(last!.body).toBe(fields);
+      expect(last!.query).toEqual([]);
+    } else {
+      expect(last!.query).toEqual(fields);
+      expect(last!.body).toBe('');
+    }
+  });
+
+  it('the package download address escapes the code and carries no query beyond it', () => {
+    XHttp.updateBaseUrl('https', 'd.example:8443');
+    expect(Api.packageDownloadUrl('7&x=1')).toBe('https://d.example:8443/aid/tenant/apk/download/download?packageCode=7%26x%3D1');
+    expect(Api.packageDownloadUrl(null)).toBe('https://d.example:8443/aid/tenant/apk/download/download?packageCode=');
+  });
+});
