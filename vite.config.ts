@@ -32,16 +32,17 @@ export default defineConfig({
         theme_color: '#2196f3',
         icons: [{ src: 'images/app_icon.png', sizes: '192x192', type: 'image/png' }],
       },
-      workbox: {
-        clientsClaim: true,
-        // Waits for the running build to end (next start) or to be asked (the sign-in screen).
-        skipWaiting: false,
+      // A worker of our own (src/sw/sw.ts), built to sw.js with the list of the build's files
+      // written into it.
+      strategies: 'injectManifest',
+      srcDir: 'src/sw',
+      filename: 'sw.ts',
+      injectManifest: {
+        // A classic script, as it is registered.
+        rollupFormat: 'iife',
+        target: 'es2022',
         globPatterns: ['**/*.{js,css,html,png,svg,wasm}'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-        // The page with the entry as a file (see inlineEntry) for every start from the cache.
-        directoryIndex: 'app.html',
-        navigateFallback: 'app.html',
-        navigateFallbackDenylist: [/^\/aid\//, /^\/push\//, /^\/console/, /^\/__test/],
       },
     }),
   ],
