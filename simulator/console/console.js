@@ -222,6 +222,8 @@ async function base64Of(file) {
   return btoa(bin);
 }
 
+const readableSize = (n) => (n < 1024 * 1024 ? `${(n / 1024).toFixed(1)} KB` : `${(n / 1024 / 1024).toFixed(2)} MB`);
+
 function showFigures(...children) {
   figuresBox.replaceChildren(...children);
 }
@@ -237,8 +239,8 @@ versionForm.file.addEventListener('change', async () => {
     const figures = await api('/versions/check', { fileBase64 });
     if (versionForm.file.files[0] !== file) return;
     checked = { file, fileBase64, figures };
-    showFigures(`将发布的安装包：${figures.size} 字节（${(figures.size / 1024 / 1024).toFixed(2)} MB），SHA-256 `,
-      el('code', { 'data-sha256': '' }, figures.sha256));
+    showFigures(el('span', {}, `将发布的安装包：${figures.size} 字节（${readableSize(figures.size)}）`),
+      el('br'), 'SHA-256：', el('code', {}, figures.sha256));
     publishButton.disabled = false;
   } catch (e) {
     if (versionForm.file.files[0] === file) showFigures(el('span', { class: 'err' }, '安装包不能发布：' + e.message));
