@@ -143,12 +143,12 @@ export class Centre {
       const wasOff = v.off_working === 1;
       this.db
         .prepare(
-          `UPDATE vehicles SET off_working = 0, driver_code = ?, doctor_code = ?, nurse_code = ?, remark = ?,
-           is_stop = CASE WHEN ? THEN 0 ELSE is_stop END,
+          `UPDATE vehicles SET off_working = 0, driver_code = ?, last_driver_code = ?, doctor_code = ?,
+           nurse_code = ?, remark = ?, is_stop = CASE WHEN ? THEN 0 ELSE is_stop END,
            standby_code = CASE WHEN ? THEN '1' ELSE standby_code END,
            duty_since = CASE WHEN ? THEN ? ELSE duty_since END WHERE id = ?`,
         )
-        .run(req.driverCode, req.doctorCode || null, req.nurseCode || null, req.remark, wasOff ? 1 : 0,
+        .run(req.driverCode, req.driverCode, req.doctorCode || null, req.nurseCode || null, req.remark, wasOff ? 1 : 0,
           wasOff ? 1 : 0, wasOff ? 1 : 0, this.now(), v.id);
       this.touchVehicle(v.id);
       const after = this.vehicleById(v.id);
@@ -203,6 +203,11 @@ export class Centre {
       this.push(actor, v, PHRASE_DUTY_CHANGED, `${v.license_plate}${PHRASE_DUTY_CHANGED}：下班`,
         { type: 'duty', ambulanceCode: v.code, offWorking: 1 });
     });
+  }
+
+  /** A driver who signs out is no longer the driver of the vehicle he left off duty. */
+  signedOut(driverCode: string): void {
+    this.db.prepare('UPDATE vehicles SET last_driver_code = NULL WHERE last_driver_code = ? AND off_working = 1').run(driverCode);
   }
 
   driverSetStop(s: Session, code: string): void {

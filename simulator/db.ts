@@ -23,7 +23,8 @@ CREATE TABLE IF NOT EXISTS vehicles (
   model TEXT NOT NULL DEFAULT '', station_code TEXT NOT NULL REFERENCES stations(code),
   standby_code TEXT NOT NULL DEFAULT '1', is_stop INTEGER NOT NULL DEFAULT 0,
   off_working INTEGER NOT NULL DEFAULT 1, driver_code TEXT, doctor_code TEXT, nurse_code TEXT,
-  remark TEXT NOT NULL DEFAULT '', duty_since INTEGER, changed_at INTEGER NOT NULL DEFAULT 0);
+  remark TEXT NOT NULL DEFAULT '', duty_since INTEGER, changed_at INTEGER NOT NULL DEFAULT 0,
+  last_driver_code TEXT);
 CREATE UNIQUE INDEX IF NOT EXISTS vehicles_driver ON vehicles(driver_code) WHERE driver_code IS NOT NULL;
 CREATE TABLE IF NOT EXISTS dict (
   table_name TEXT NOT NULL, code TEXT NOT NULL, name TEXT NOT NULL, seq INTEGER NOT NULL,
@@ -73,6 +74,7 @@ export function openDb(path: string): Db {
   if (path !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  addLastDriver(db);
   // Every query text is fixed in the code, so each is compiled once and reused: compiling is a
   // good part of a short request's cost.
   const compiled = new Map<string, Database.Statement>();
@@ -86,6 +88,17 @@ export function openDb(path: string): Db {
     return st;
   }) as typeof db.prepare;
   return db;
+}
+
+/**
+ * Databases made before vehicles remembered their last driver get the column; a driver on duty
+ * in one then is its last driver, so that his terminal still reads it after he goes off duty.
+ */
+function addLastDriver(db: Db): void {
+  const columns = db.prepare('PRAGMA table_info(vehicles)').all() as { name: string }[];
+  if (columns.some((c) => c.name === 'last_driver_code')) return;
+  db.exec('ALTER TABLE vehicles ADD COLUMN last_driver_code TEXT');
+  db.exec('UPDATE vehicles SET last_driver_code = driver_code WHERE driver_code IS NOT NULL');
 }
 
 /** Empties every table, so that a named scenario starts from nothing. */
@@ -120,6 +133,8 @@ export interface VehicleRow {
   standby_code: string; is_stop: number; off_working: number; driver_code: string | null;
   doctor_code: string | null; nurse_code: string | null; remark: string; duty_since: number | null;
   changed_at: number;
+  /** Who last went on duty in it; kept after the end of duty until another driver takes it. */
+  last_driver_code: string | null;
 }
 export interface OrderRow {
   id: number; code: string; number: string; type: 1 | 2; vehicle_id: number; status: number;

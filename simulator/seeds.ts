@@ -63,9 +63,9 @@ function vehicles(db: Db, rows: [id: number, code: string, number: string, plate
 
 function onDuty(db: Db, vehicleId: number, driver: string, doctor: string | null, nurse: string | null, since: number): void {
   db.prepare(
-    `UPDATE vehicles SET off_working = 0, standby_code = '1', driver_code = ?, doctor_code = ?, nurse_code = ?,
-     duty_since = ? WHERE id = ?`,
-  ).run(driver, doctor, nurse, since, vehicleId);
+    `UPDATE vehicles SET off_working = 0, standby_code = '1', driver_code = ?, last_driver_code = ?, doctor_code = ?,
+     nurse_code = ?, duty_since = ? WHERE id = ?`,
+  ).run(driver, driver, doctor, nurse, since, vehicleId);
 }
 
 function version(db: Db, now: number): void {

@@ -150,7 +150,8 @@ describe('duty and stand-by rules', () => {
   it('takes a driver off duty and frees the vehicle for others', async () => {
     expect((await d2.get('/ambulance/offWork', { code: 'AMB002' })).code).toBe(0);
     expect((await d2.get('/ambulance/offWork', { code: 'AMB002' })).msg).toMatch(/当班司机/);
-    const state = (await d1.get('/ambulance/getNewOwnAmbulanceExpand', { ambulanceId: '102' })).data;
+    // Read by its last driver: the state is no longer every station driver's to read.
+    const state = (await d2.get('/ambulance/getNewOwnAmbulanceExpand', { ambulanceId: '102' })).data;
     expect(state).toMatchObject({ offWorking: 1, isStop: 0, driverCode: '' });
     const again = await signIn(sim, 'driver2');
     expect(again.login.ambulanceId).toBeNull();

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +16,31 @@ import { versionRecord } from '../routes/apk';
 const HERE = dirname(fileURLToPath(import.meta.url));
 const PACKAGE_NAME = 'com.vantrel.zidozarezidozu';
 const MAX_PACKAGE = 32 * 1024 * 1024;
+const MAX_PACKAGE_BASE64 = Math.ceil(MAX_PACKAGE / 3) * 4;
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/**
+ * The package as the console's page sends it: standard, padded base64 and nothing else. A
+ * lenient decoder turns a number or stray characters into a few garbage bytes, which would then
+ * be offered to every terminal with a checksum taken over them.
+ */
+function decodePackage(b: Record<string, unknown>): Buffer {
+  const v = b.fileBase64;
+  if (v === undefined || v === null) throw new Refusal('请选择安装包文件');
+  if (typeof v !== 'string') throw new Refusal('参数格式错误：fileBase64');
+  if (v === '') throw new Refusal('安装包为空');
+  if (v.length > MAX_PACKAGE_BASE64) throw new Refusal(`安装包不能超过${MAX_PACKAGE / 1024 / 1024}MB`);
+  const file = v.length % 4 === 0 && BASE64.test(v) ? Buffer.from(v, 'base64') : null;
+  // Decoding back to the same text also refuses padding in the middle and stray low bits.
+  if (!file || file.toString('base64') !== v) throw new Refusal('安装包不是有效的Base64编码');
+  if (file.length > MAX_PACKAGE) throw new Refusal(`安装包不能超过${MAX_PACKAGE / 1024 / 1024}MB`);
+  return file;
+}
+
+/** What the version record will announce for the package, shown before it is published. */
+function packageFigures(file: Buffer) {
+  return { size: file.length, sha256: createHash('sha256').update(file).digest('hex') };
+}
 
 type Handler = (body: Record<string, unknown>, req: FastifyRequest) => unknown;
 
@@ -142,9 +168,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: SimContext): void {
     const versionNumber = int(b, 'versionNumber', { min: 1, max: 2_000_000_000 });
     const latest = db.prepare('SELECT MAX(version_number) AS n FROM versions WHERE package_name = ?').get(PACKAGE_NAME) as { n: number | null };
     if (latest.n !== null && versionNumber <= latest.n) throw new Refusal(`版本号必须大于当前最新版本 ${latest.n}`);
-    const fileBase64 = text(b, 'fileBase64', { max: Math.ceil((MAX_PACKAGE * 4) / 3) + 4 });
-    const file = Buffer.from(fileBase64, 'base64');
-    if (file.length === 0) throw new Refusal('请选择安装包文件');
+    const file = decodePackage(b);
     const fileName = text(b, 'fileName', { required: false, max: 200 }) || `driver-terminal-${versionNumber}.apk`;
     const code = `PKG${String(versionNumber).padStart(4, '0')}${Date.now().toString(36).toUpperCase()}`;
     db.prepare(
@@ -152,8 +176,11 @@ export function consoleRoutes(app: FastifyInstance, ctx: SimContext): void {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(PACKAGE_NAME, versionNumber, text(b, 'versionName', { required: false, max: 32 }) || String(versionNumber),
       bool(b, 'forceUpdate', false) ? 1 : 0, text(b, 'content', { required: false, max: 2000 }), code, fileName, file, ctx.now());
-    return { code };
+    return { code, ...packageFigures(file) };
   }, MAX_PACKAGE * 2);
+
+  // The page shows these before the dispatcher publishes.
+  route('POST', '/versions/check', (b) => packageFigures(decodePackage(b)), MAX_PACKAGE * 2);
 
   route('GET', '/qr', async (b) => {
     if (!ctx.qrKey) throw new Refusal('未设置二维码密钥 VITE_QR_KEY');

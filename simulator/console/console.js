@@ -209,19 +209,58 @@ qrForm.addEventListener('submit', async (ev) => {
 });
 
 const versionForm = document.getElementById('versionForm');
+const publishButton = versionForm.querySelector('button[type="submit"]');
+const figuresBox = document.getElementById('packageFigures');
+// The chosen package, encoded once, with the figures the centre will announce for it. Publishing
+// waits until the dispatcher has seen them.
+let checked = null;
+
+async function base64Of(file) {
+  const buf = new Uint8Array(await file.arrayBuffer());
+  let bin = '';
+  for (let i = 0; i < buf.length; i += 0x8000) bin += String.fromCharCode(...buf.subarray(i, i + 0x8000));
+  return btoa(bin);
+}
+
+const readableSize = (n) => (n < 1024 * 1024 ? `${(n / 1024).toFixed(1)} KB` : `${(n / 1024 / 1024).toFixed(2)} MB`);
+
+function showFigures(...children) {
+  figuresBox.replaceChildren(...children);
+}
+
+versionForm.file.addEventListener('change', async () => {
+  const file = versionForm.file.files[0];
+  checked = null;
+  publishButton.disabled = true;
+  if (!file) return showFigures();
+  showFigures('正在校验安装包…');
+  try {
+    const fileBase64 = await base64Of(file);
+    const figures = await api('/versions/check', { fileBase64 });
+    if (versionForm.file.files[0] !== file) return;
+    checked = { file, fileBase64, figures };
+    showFigures(el('span', {}, `将发布的安装包：${figures.size} 字节（${readableSize(figures.size)}）`),
+      el('br'), 'SHA-256：', el('code', {}, figures.sha256));
+    publishButton.disabled = false;
+  } catch (e) {
+    if (versionForm.file.files[0] === file) showFigures(el('span', { class: 'err' }, '安装包不能发布：' + e.message));
+  }
+});
+
 versionForm.addEventListener('submit', (ev) => {
   ev.preventDefault();
-  const file = versionForm.file.files[0];
+  const pkg = checked;
   act('发布新版本', async () => {
-    if (!file) throw new Error('请选择安装包文件');
-    const buf = new Uint8Array(await file.arrayBuffer());
-    let bin = '';
-    for (let i = 0; i < buf.length; i += 0x8000) bin += String.fromCharCode(...buf.subarray(i, i + 0x8000));
-    await api('/versions', {
+    if (!pkg || versionForm.file.files[0] !== pkg.file) throw new Error('请选择安装包文件');
+    const out = await api('/versions', {
       versionNumber: versionForm.versionNumber.value.trim(), versionName: versionForm.versionName.value.trim(),
-      forceUpdate: versionForm.forceUpdate.checked, content: versionForm.content.value, fileName: file.name, fileBase64: btoa(bin),
+      forceUpdate: versionForm.forceUpdate.checked, content: versionForm.content.value, fileName: pkg.file.name, fileBase64: pkg.fileBase64,
     });
+    if (out.sha256 !== pkg.figures.sha256 || out.size !== pkg.figures.size) throw new Error('已发布的安装包与校验结果不一致，请检查');
     versionForm.reset();
+    checked = null;
+    publishButton.disabled = true;
+    showFigures();
   });
 });
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { accessChecks } from '../access';
 import { aidRoute, type SimContext } from '../app-context';
 import type { StaffRow, VehicleRow } from '../db';
 import { Refusal } from '../envelope';
@@ -13,6 +14,7 @@ function ownStation(given: string, mine: string): string {
 
 export function ambulanceRoutes(app: FastifyInstance, ctx: SimContext): void {
   const { db, centre } = ctx;
+  const access = accessChecks(ctx);
 
   // Vehicles the driver may take: those off duty at the driver's station, and the one the
   // driver is already on (signing in again must not lock the driver out of it).
@@ -62,9 +64,8 @@ export function ambulanceRoutes(app: FastifyInstance, ctx: SimContext): void {
     return null;
   });
 
-  aidRoute(app, ctx, 'GET', '/ambulance/getNewOwnAmbulanceExpand', ({ fields, session }) => {
-    const id = int(fields, 'ambulanceId', { min: 1 });
-    return vehicleState(db, centre.vehicleById(id, session.stationCode));
+  aidRoute(app, ctx, 'GET', '/ambulance/getNewOwnAmbulanceExpand', (r) => {
+    return vehicleState(db, access.vehicle(r, int(r.fields, 'ambulanceId', { min: 1 })));
   });
 
   aidRoute(app, ctx, 'GET', '/ambulance/setStop', ({ fields, session }) => {

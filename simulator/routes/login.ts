@@ -3,15 +3,17 @@ import { aidRoute, envelopeWithMsg, issueSession, type SimContext } from '../app
 import type { StaffRow, StationRow, UserRow } from '../db';
 import { Refusal } from '../envelope';
 import { text } from '../fields';
+import { PasswordLock } from '../password-lock';
 import { hashPassword, verifyPassword } from '../passwords';
 
-const MAX_FAILURES = 5;
-const LOCK_MS = 5 * 60_000;
 const WRONG = '用户名或密码错误';
 let dummyHash: string | null = null;
 
 export function loginRoutes(app: FastifyInstance, ctx: SimContext): void {
   const { db, centre } = ctx;
+  const lock = new PasswordLock(db, ctx.now, (line) => {
+    if (!ctx.quiet) console.warn(line);
+  });
 
   aidRoute(app, ctx, 'POST', '/sys/login/newLoginAmbulanceDriverByLoginNamePasswordNoBinding', async ({ fields }) => {
     const loginName = text(fields, 'loginName', { max: 64 });
@@ -24,14 +26,7 @@ export function loginRoutes(app: FastifyInstance, ctx: SimContext): void {
       await verifyPassword(password, dummyHash);
       throw new Refusal(WRONG);
     }
-    if (user.locked_until > ctx.now()) throw new Refusal('密码错误次数过多，请5分钟后再试');
-    if (!(await verifyPassword(password, user.password_hash))) {
-      const failed = user.failed_count + 1;
-      db.prepare('UPDATE users SET failed_count = ?, locked_until = ? WHERE id = ?')
-        .run(failed >= MAX_FAILURES ? 0 : failed, failed >= MAX_FAILURES ? ctx.now() + LOCK_MS : 0, user.id);
-      throw new Refusal(WRONG);
-    }
-    db.prepare('UPDATE users SET failed_count = 0, locked_until = 0 WHERE id = ?').run(user.id);
+    if (!(await lock.verify(user, password))) throw new Refusal(WRONG);
     const staff = db.prepare('SELECT * FROM staff WHERE code = ?').get(user.staff_code) as StaffRow;
     if (staff.type_code !== '1') throw new Refusal('该账号不是司机账号');
     const station = db.prepare('SELECT * FROM stations WHERE code = ?').get(staff.station_code) as StationRow;
@@ -56,7 +51,8 @@ export function loginRoutes(app: FastifyInstance, ctx: SimContext): void {
     const password = text(fields, 'password', { max: 128 });
     const newPassword = text(fields, 'newPassword', { max: 128 });
     const user = centre.user(session.userId) as UserRow;
-    if (!(await verifyPassword(password, user.password_hash))) throw new Refusal('原密码错误');
+    // A session is no licence to guess: the old password counts towards the account's lock.
+    if (!(await lock.verify(user, password))) throw new Refusal('原密码错误');
     if (newPassword.trim().length < 6 || newPassword.length > 32) throw new Refusal('新密码长度应为6至32位');
     if (newPassword === password) throw new Refusal('新密码不能与原密码相同');
     db.transaction(() => {

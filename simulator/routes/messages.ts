@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { aidRoute, type SimContext, } from '../app-context';
-import type { Session } from '../centre';
+import { accessChecks } from '../access';
+import { aidRoute, type SimContext } from '../app-context';
 import type { MessageRow } from '../db';
-import { Refusal } from '../envelope';
 import { bool, page, paging, text } from '../fields';
 
 function messageRecord(m: MessageRow, ambulanceCode: string) {
@@ -19,16 +18,11 @@ function messageRecord(m: MessageRow, ambulanceCode: string) {
 
 export function messageRoutes(app: FastifyInstance, ctx: SimContext): void {
   const { centre } = ctx;
+  const access = accessChecks(ctx);
 
-  /** A vehicle's mailbox is open to the driver on duty in it. */
-  function ownVehicleCode(session: Session, code: string): string {
-    const v = centre.vehicleOfDriver(session.driverCode);
-    if (!v || v.code !== code) throw new Refusal('无权查看该车辆的消息');
-    return code;
-  }
-
-  aidRoute(app, ctx, 'GET', '/message/getListMessage', ({ fields, session }) => {
-    const ambulanceCode = ownVehicleCode(session, text(fields, 'ambulanceCode', { max: 32 }));
+  aidRoute(app, ctx, 'GET', '/message/getListMessage', (r) => {
+    const { fields } = r;
+    const ambulanceCode = access.mailbox(r, text(fields, 'ambulanceCode', { max: 32 }));
     const p = paging(fields, { pageNum: 1, pageSize: 30 });
     const { rows, total } = centre.messages({
       ambulanceCode,
@@ -40,8 +34,9 @@ export function messageRoutes(app: FastifyInstance, ctx: SimContext): void {
     return page(rows.map((m) => messageRecord(m, ambulanceCode)), total, p);
   });
 
-  aidRoute(app, ctx, 'GET', '/message/getMessageDetailsByCode', ({ fields, session }) => {
-    const ambulanceCode = ownVehicleCode(session, text(fields, 'ambulanceCode', { max: 32 }));
+  aidRoute(app, ctx, 'GET', '/message/getMessageDetailsByCode', (r) => {
+    const { fields } = r;
+    const ambulanceCode = access.mailbox(r, text(fields, 'ambulanceCode', { max: 32 }));
     const m = centre.message(text(fields, 'code', { max: 64 }), ambulanceCode);
     const other = m.from_vehicle === ambulanceCode ? m.to_vehicle : m.from_vehicle;
     const plateOf = (code: string | null) => (code ? centre.vehicleByCode(code).license_plate : undefined);

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { accessChecks } from '../access';
 import { aidRoute, type SimContext } from '../app-context';
 import { Refusal } from '../envelope';
 import { bool, int, optionalInt, page, paging, text } from '../fields';
@@ -10,11 +11,13 @@ const BASE = '/dispatcher/orderAmbulance';
 
 export function orderRoutes(app: FastifyInstance, ctx: SimContext): void {
   const { db, centre } = ctx;
+  const access = accessChecks(ctx);
 
-  aidRoute(app, ctx, 'GET', `${BASE}/getNewListAmbulanceId`, ({ fields, session }) => {
+  aidRoute(app, ctx, 'GET', `${BASE}/getNewListAmbulanceId`, (r) => {
+    const { fields } = r;
     const p = paging(fields, { pageNum: 1, pageSize: 30 });
     const completed = bool(fields, 'hasCompleted', false);
-    const v = centre.vehicleById(int(fields, 'ambulanceId', { min: 1 }), session.stationCode);
+    const v = access.vehicle(r, int(fields, 'ambulanceId', { min: 1 }));
     const { rows, total } = centre.openOrders(v.id, completed, p.pageNum, p.pageSize);
     return page(rows.map((o) => orderListRecord(db, o)), total, p);
   });
@@ -34,18 +37,18 @@ export function orderRoutes(app: FastifyInstance, ctx: SimContext): void {
     return page(rows.map((o) => orderListRecord(db, o)), total, p);
   });
 
-  aidRoute(app, ctx, 'GET', `${BASE}/getorderAmbulanceStateByCode`, ({ fields, session }) => {
-    return progressRecord(db, centre.order(text(fields, 'orderAmbulanceCode', { max: 64 }), session.stationCode));
+  aidRoute(app, ctx, 'GET', `${BASE}/getorderAmbulanceStateByCode`, (r) => {
+    return progressRecord(db, access.order(r, text(r.fields, 'orderAmbulanceCode', { max: 64 })));
   });
 
-  aidRoute(app, ctx, 'GET', `${BASE}/getOrderDetailsByOrderAmbulanceCode`, ({ fields, session }) => {
-    const o = centre.order(text(fields, 'orderAmbulanceCode', { max: 64 }), session.stationCode);
+  aidRoute(app, ctx, 'GET', `${BASE}/getOrderDetailsByOrderAmbulanceCode`, (r) => {
+    const o = access.order(r, text(r.fields, 'orderAmbulanceCode', { max: 64 }));
     if (o.type !== TYPE_EMERGENCY) throw new Refusal('该派车单是预约单，请查看预约详情');
     return emergencyDetails(db, o);
   });
 
-  aidRoute(app, ctx, 'GET', `${BASE}/getOrderBookingDetailsByOrderAmbulanceCode`, ({ fields, session }) => {
-    const o = centre.order(text(fields, 'orderAmbulanceCode', { max: 64 }), session.stationCode);
+  aidRoute(app, ctx, 'GET', `${BASE}/getOrderBookingDetailsByOrderAmbulanceCode`, (r) => {
+    const o = access.order(r, text(r.fields, 'orderAmbulanceCode', { max: 64 }));
     if (o.type !== TYPE_BOOKING) throw new Refusal('该派车单是受理单，请查看受理详情');
     return bookingDetails(db, o);
   });

@@ -20,6 +20,9 @@ export function pushRoutes(app: FastifyInstance, ctx: SimContext): void {
     const userId = text(fields, 'userId', { max: 32 });
     if (userId !== String(session.userId)) throw new Refusal('用户信息与登录账号不符');
     ctx.push.unbind(session.userId, deviceFeature);
+    // The terminal unbinds as it signs out, which is the end of the driver's hold on the vehicle
+    // he left off duty.
+    ctx.centre.signedOut(session.driverCode);
     return null;
   });
 }
