@@ -1,10 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHash } from 'node:crypto';
 import type { RunningSimulator } from '../server';
 import { control, signIn, start } from './helpers';
 
 const PACKAGE_NAME = 'com.vantrel.zidozarezidozu';
 const MAX = 32 * 1024 * 1024;
+// Packages at and past the limit go through the centre several times each: more than the
+// default five seconds on a busy machine.
+vi.setConfig({ testTimeout: 60_000 });
 let sim: RunningSimulator;
 
 beforeAll(async () => {
