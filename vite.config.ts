@@ -23,14 +23,23 @@ export default defineConfig({
       injectRegister: false,
       includeAssets: ['images/*.png'],
       manifest: {
+        // The installed app's identity: the same app across a change of start_url.
+        id: './',
         name: '救护车司机终端',
         short_name: '司机终端',
+        description: '救护车与转运车辆司机的派车任务终端：接收派车单、上报任务进度、导航到现场与医院。',
         lang: 'zh-CN',
         start_url: './',
         display: 'standalone',
         background_color: '#ffffff',
         theme_color: '#2196f3',
-        icons: [{ src: 'images/app_icon.png', sizes: '192x192', type: 'image/png' }],
+        // Drawn by scripts/draw-images.ts. The maskable one fills its square so that a launcher
+        // can cut any shape out of it.
+        icons: [
+          { src: 'images/app_icon.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'images/app_icon_512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'images/app_icon_maskable_512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
       },
       // A worker of our own (src/sw/sw.ts), built to sw.js with the list of the build's files
       // written into it.

@@ -1,4 +1,4 @@
-// Draws the terminal's own image assets (empty-list picture, map marker, app icon) so that
+// Draws the terminal's own image assets (empty-list picture, map marker, app icons) so that
 // the repository needs no binary it cannot regenerate. Run: npx tsx scripts/draw-images.ts
 import { PNG } from 'pngjs';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -154,18 +154,45 @@ function drawMarker(): Canvas {
   return c;
 }
 
+/** A shape drawn at `scale`, about the point (cx, cy) of its own 192-pixel design. */
+const scaled =
+  (shape: Shape, scale: number, cx = 96, cy = 96, at = 96 * scale): Shape =>
+  (x, y) =>
+    shape((x - at) / scale + cx, (y - at) / scale + cy) * scale;
+
+/** The icon's cross and siren dot, on its 192-pixel design grid. */
+function drawSign(c: Canvas, scale: number, inner: number): void {
+  const size = c.w;
+  const s = (shape: Shape) => scaled(shape, scale * inner, 96, 96, size / 2);
+  c.fill(s(union(roundRect(76, 40, 116, 152, 8), roundRect(40, 76, 152, 116, 8))), [255, 255, 255, 255]);
+  c.fill(s(circle(152, 40, 14)), [244, 67, 54, 255]);
+  c.fill(s(ring(circle(152, 40, 14), 3)), [255, 255, 255, 255]);
+}
+
 // App icon: a white medical cross on a blue rounded square, with a small red siren dot.
-function drawAppIcon(): Canvas {
-  const c = new Canvas(192, 192);
-  c.fill(roundRect(0, 0, 192, 192, 36), [33, 150, 243, 255]);
-  c.fill(roundRect(8, 8, 184, 184, 30), [30, 136, 229, 255]);
-  const cross = union(roundRect(76, 40, 116, 152, 8), roundRect(40, 76, 152, 116, 8));
-  c.fill(cross, [255, 255, 255, 255]);
-  c.fill(circle(152, 40, 14), [244, 67, 54, 255]);
-  c.fill(ring(circle(152, 40, 14), 3), [255, 255, 255, 255]);
+function drawAppIcon(size: number): Canvas {
+  const c = new Canvas(size, size);
+  const k = size / 192;
+  c.fill(scaled(roundRect(0, 0, 192, 192, 36), k), [33, 150, 243, 255]);
+  c.fill(scaled(roundRect(8, 8, 184, 184, 30), k), [30, 136, 229, 255]);
+  drawSign(c, k, 1);
+  return c;
+}
+
+// The same sign for a launcher that cuts its own shape (a circle, a squircle) out of the image:
+// the blue fills the square, and the sign stays inside the middle 80% that every shape keeps.
+// Also the home-screen icon of Safari, which fills any transparency with black.
+function drawFullBleedIcon(size: number, inner: number): Canvas {
+  const c = new Canvas(size, size);
+  c.fill(() => -1, [30, 136, 229, 255]);
+  drawSign(c, size / 192, inner);
   return c;
 }
 
 drawEmptyList().save('src/assets/images/ic_null.png');
 drawMarker().save('src/assets/images/icon_mark.png');
-drawAppIcon().save('public/images/app_icon.png');
+drawAppIcon(192).save('public/images/app_icon.png');
+drawAppIcon(512).save('public/images/app_icon_512.png');
+drawFullBleedIcon(512, 0.7).save('public/images/app_icon_maskable_512.png');
+drawFullBleedIcon(180, 0.8).save('public/images/apple-touch-icon.png');
+drawAppIcon(32).save('public/images/favicon_32.png');

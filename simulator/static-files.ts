@@ -92,10 +92,12 @@ export function sendFile(reply: FastifyReply, file: string, req?: FastifyRequest
   const ext = extname(file).toLowerCase();
   let body: Buffer = readFileSync(file);
   const name = file.split(sep).pop() ?? '';
-  // Hashed build assets never change; the page, the service worker and the manifest must be
+  // A file whose name carries its content hash never changes (the build's chunks under assets/,
+  // and beside the page the boot script, the entry's stand-in and the offline cache's runtime):
+  // kept for a year without asking again. The page, the service worker and the manifest must be
   // fetched fresh so that a new build reaches the phone.
-  const immutable = file.includes(`${sep}assets${sep}`) && ext !== '.html';
-  const noCache = ext === '.html' || name === 'sw.js' || name.startsWith('workbox-') || ext === '.webmanifest' || name === 'registerSW.js';
+  const noCache = ext === '.html' || name === 'sw.js' || ext === '.webmanifest' || name === 'registerSW.js';
+  const immutable = !noCache && (file.includes(`${sep}assets${sep}`) || HASHED.test(name));
   const encoding = COMPRESSIBLE.has(ext) && body.length > 512 ? acceptedEncoding(req) : null;
   if (encoding) {
     body = compressedBody(file, body, encoding);

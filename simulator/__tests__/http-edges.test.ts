@@ -20,6 +20,11 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'assets', 'app-1234.js'), 'console.log(1)');
   writeFileSync(join(dist, 'assets', 'big-5678.js'), BIG_SCRIPT);
   writeFileSync(join(dist, '..', 'secret-outside.txt'), 'secret');
+  for (const f of ['app.html', 'sw.js', 'manifest.webmanifest', 'boot-tNfjvAdQ.js', 'index-DQxRI0u6.js', 'workbox-9c191d2f.js', 'assets/page-B_u4aHEG.css', 'assets/ic_null-CPOjdzrI.png']) {
+    writeFileSync(join(dist, f), 'x');
+  }
+  mkdirSync(join(dist, 'images'));
+  writeFileSync(join(dist, 'images', 'app_icon.png'), 'x');
   sim = await start({ staticDir: dist, qrKey: 'Abcdefgh12345678' });
 });
 afterAll(() => sim.close());
@@ -48,6 +53,29 @@ describe('static files', () => {
     expect(res.headers.vary).toBe('Accept-Encoding');
     expect(decode(res.body).toString('utf8')).toBe(BIG_SCRIPT);
     if (encoding) expect(res.body.length).toBeLessThan(Buffer.byteLength(BIG_SCRIPT) / 2);
+  });
+});
+
+describe('caching', () => {
+  const YEAR = 'public, max-age=31536000, immutable';
+  it.each([
+    ['/assets/app-1234.js', YEAR],
+    ['/assets/page-B_u4aHEG.css', YEAR],
+    ['/assets/ic_null-CPOjdzrI.png', YEAR],
+    // Hashed files beside the page: the boot script, the entry's stand-in, the worker's runtime.
+    ['/boot-tNfjvAdQ.js', YEAR],
+    ['/index-DQxRI0u6.js', YEAR],
+    ['/workbox-9c191d2f.js', YEAR],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/app.html', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
+    // Unhashed: the next build may replace it under the same name.
+    ['/images/app_icon.png', 'public, max-age=3600'],
+  ])('%s is kept as %s', async (path, cache) => {
+    const res = await rawBytes(path, {});
+    expect(res.headers['cache-control']).toBe(cache);
   });
 });
 

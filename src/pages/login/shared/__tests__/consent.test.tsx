@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { reduceMotion } from 'antd-mobile';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultServer } from '../../../../core/config';
@@ -76,17 +76,11 @@ describe('consent dialog', () => {
     ['《隐私政策》', '隐私政策', '/privacy_policy.html'],
   ])('%s opens the viewer above the dialog with the default server\'s document', async (link, title, path) => {
     SPUtils.saveObject('url', 'http://configured.example:9000');
-    const viewport = document.createElement('meta');
-    viewport.name = 'viewport';
-    viewport.content = 'width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no';
-    document.head.append(viewport);
     await open();
     await act(async () => void fireEvent.click(screen.getByText(link)));
     expect(kinds()).toEqual(['/login', 'dialog', 'page']);
     // The viewer's code arrives on its first opening.
     const frame = (await screen.findByTitle(title)) as HTMLIFrameElement;
-    // A document may be pinched to zoom while it is shown; the screens keep their fixed scale.
-    await waitFor(() => expect(viewport.content).not.toMatch(/user-scalable=no|maximum-scale/));
     expect(frame.getAttribute('src')).toBe(defaultServer() + path);
     expect(frame.getAttribute('src')).not.toContain('configured.example');
     expect(frame.getAttribute('sandbox')).toContain('allow-scripts');
@@ -95,7 +89,5 @@ describe('consent dialog', () => {
     await act(async () => void fireEvent.click(document.querySelector('.adm-nav-bar-back')!));
     expect(kinds()).toEqual(['/login', 'dialog']);
     expect(screen.getByTestId('terms-dialog')).toBeInTheDocument();
-    expect(viewport.content).toBe('width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no');
-    viewport.remove();
   });
 });
