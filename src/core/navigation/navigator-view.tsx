@@ -1,4 +1,4 @@
-import { Component, Suspense, memo, startTransition, useEffect, useLayoutEffect, useMemo, useState, type CSSProperties, type ErrorInfo, type MouseEvent, type ReactNode } from 'react';
+import { Component, Suspense, createElement, memo, startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ErrorInfo, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import { FailedPart } from '../ui/failed-part';
 import { NavigatorContext, RouteContext, attachHistory, type NavigatorState, type Route } from './navigator';
 import styles from './navigator-view.module.css';
@@ -54,41 +54,107 @@ interface LayerProps {
 
 const COVERED: CSSProperties = { visibility: 'hidden', contentVisibility: 'hidden' };
 
+/**
+ * What a screen reader announces for a dialog: its heading, else its first line of text.
+ */
+function dialogName(el: HTMLElement, label: string | undefined): string {
+  if (label) return label;
+  const heading = el.querySelector('h1, h2, h3, h4, [role="heading"], .adm-picker-header-title');
+  const text = (heading?.textContent ?? '').trim() || (el.innerText ?? el.textContent ?? '').trim().split('\n')[0];
+  return text.trim().slice(0, 60);
+}
+
+/**
+ * A route over a screen as a screen reader and a keyboard meet it. Focus moves into it on opening
+ * and back to where it was when it closes. A dialog or sheet (or an overlay given a label) is
+ * announced as a dialog named by its label, heading or first line, unless its content is a dialog
+ * of its own (then that one is, and the layer stays plain).
+ */
+function usePopupSemantics(layer: { current: HTMLElement | null }, popup: boolean, dialog: boolean, label: string | undefined): void {
+  useLayoutEffect(() => {
+    const el = layer.current;
+    if (!popup || !el) return undefined;
+    const opener = document.activeElement;
+    const describe = () => {
+      if (!dialog) return;
+      const own = el.querySelector<HTMLElement>('[role="dialog"], [role="alertdialog"]');
+      if (own) {
+        for (const a of ['role', 'aria-modal', 'aria-label']) el.removeAttribute(a);
+        if (document.activeElement === el) focusInto(own);
+        return;
+      }
+      el.setAttribute('role', 'dialog');
+      el.setAttribute('aria-modal', 'true');
+      const name = dialogName(el, label);
+      if (name) el.setAttribute('aria-label', name);
+      else el.removeAttribute('aria-label');
+    };
+    describe();
+    focusInto(el.querySelector<HTMLElement>('[role="dialog"], [role="alertdialog"]') ?? el);
+    // The content may arrive later (a lazily loaded dialog) or change its first line.
+    const watch = new MutationObserver(describe);
+    watch.observe(el, { subtree: true, childList: true, characterData: true });
+    return () => {
+      watch.disconnect();
+      // After the commit, once the screen beneath is no longer inert.
+      queueMicrotask(() => {
+        if (opener instanceof HTMLElement && opener.isConnected && !opener.closest('[inert]')) opener.focus({ preventScroll: true });
+      });
+    };
+  }, [layer, popup, dialog, label]);
+}
+
+function focusInto(el: HTMLElement): void {
+  if (el.contains(document.activeElement)) return;
+  if (!el.hasAttribute('tabindex')) el.tabIndex = -1;
+  el.focus({ preventScroll: true });
+}
+
 const RouteLayer = memo(function RouteLayer({ route, navigator, covered, top }: LayerProps) {
   // Built once per route, so a layer below is not rebuilt when routes come and go above it.
   const content = useMemo(() => route.settings.builder(), [route]);
   const kind = route.kind;
   const popup = kind === 'dialog' || kind === 'sheet';
+  const ref = useRef<HTMLElement>(null);
+  const label = route.settings.label;
+  usePopupSemantics(ref, kind !== 'page', popup || label !== undefined, label);
   const onMask = (e: MouseEvent) => {
     if (e.target === e.currentTarget && route.dismissible && route.isActive) navigator.removeRoute(route);
   };
-  return (
-    <div
-      className={[
+  // Escape is the keyboard's back for whatever lies over a screen.
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key !== 'Escape' || kind === 'page' || !top) return;
+    e.preventDefault();
+    void navigator.maybePop();
+  };
+  return createElement(
+    // A screen is the main content; its title bar and tab bar are landmarks inside it.
+    kind === 'page' ? 'main' : 'div',
+    {
+      ref,
+      className: [
         `nav-route nav-route-${kind}`,
         styles.layer,
         kind === 'page' && route.opaque ? styles.opaquePage : '',
         kind === 'dialog' ? styles.dialog : kind === 'sheet' ? styles.sheet : '',
-      ].filter(Boolean).join(' ')}
+      ].filter(Boolean).join(' '),
       // Whether an opaque route lies above changes as routes come and go: the layer stays mounted
       // (its state kept) and is only not drawn, nor laid out, so that a screen beneath reloading
       // its data (the home tab under an order) costs no layout until it shows again.
-      style={covered ? COVERED : undefined}
-      data-route={route.name ?? kind}
-      aria-hidden={covered || undefined}
-      inert={!top || undefined}
-      role={popup ? 'dialog' : undefined}
-      aria-modal={popup || undefined}
-      onClick={popup ? onMask : undefined}
-    >
-      <RouteContext.Provider value={route}>
-        <RouteErrorBoundary fallback={kind === 'overlay' ? null : <FailedPart text="页面显示出错" />}>
-          <Suspense fallback={null}>
-            {kind === 'sheet' ? <div className={styles.sheetBody}>{content}</div> : content}
-          </Suspense>
-        </RouteErrorBoundary>
-      </RouteContext.Provider>
-    </div>
+      style: covered ? COVERED : undefined,
+      'data-route': route.name ?? kind,
+      'aria-hidden': covered || undefined,
+      inert: !top || undefined,
+      onClick: popup ? onMask : undefined,
+      onKeyDown: onKey,
+    },
+    <RouteContext.Provider value={route}>
+      <RouteErrorBoundary fallback={kind === 'overlay' ? null : <FailedPart text="页面显示出错" />}>
+        <Suspense fallback={null}>
+          {kind === 'sheet' ? <div className={styles.sheetBody}>{content}</div> : content}
+        </Suspense>
+      </RouteErrorBoundary>
+    </RouteContext.Provider>,
   );
 });
 

@@ -21,6 +21,8 @@ export interface RouteSpec {
   dismissible?: boolean;
   /** Runs once when the route leaves the stack, however it leaves. */
   onRemoved?: () => void;
+  /** What a screen reader calls a route over a screen, where its content names nothing. */
+  label?: string;
 }
 
 let nextRouteId = 1;

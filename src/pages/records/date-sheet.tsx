@@ -56,14 +56,15 @@ function DateSheet({ onDone }: { onDone: (date: Date | undefined) => void }): Re
 /**
  * The wheel picker of a date field, in a bottom sheet that "取消", "确定", a tap beside it and
  * the back button all close. Settles with the chosen moment, or undefined when nothing was
- * chosen.
+ * chosen. `label` names the sheet for a screen reader (the field it fills).
  */
-export function showDateSheet(nav: NavigatorState): Promise<Date | undefined> {
+export function showDateSheet(nav: NavigatorState, label: string): Promise<Date | undefined> {
   let route: Route | null = null;
   let result: Date | undefined;
   route = nav.pushRoute({
     kind: 'overlay',
     opaque: false,
+    label,
     builder: () => (
       <DateSheet
         onDone={(date) => {

@@ -56,7 +56,7 @@ export function JLPage(): ReactElement {
   };
 
   const choose = async (field: Field) => {
-    const date = await showDateSheet(nav);
+    const date = await showDateSheet(nav, field === 'begin' ? BEGIN_PLACEHOLDER : END_PLACEHOLDER);
     if (!date) return;
     const text = dateText(date);
     const r = range.current;
@@ -93,27 +93,26 @@ export function JLPage(): ReactElement {
     if (el.scrollTop > el.scrollHeight - el.clientHeight - threshold) getWorkList();
   };
 
+  // Two controls side by side, the date (opens the wheels) and its clear button: a button inside
+  // a button is one control to a screen reader, and the inner one cannot be reached.
   const dateField = (field: Field, text: string) => (
-    <div
-      className={styles.field}
-      role="button"
-      tabIndex={0}
-      data-testid={`${field}-date`}
-      onClick={() => void choose(field)}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter') void choose(field);
-      }}
-    >
-      <SearchOutline className={styles.icon} />
-      <span className={styles.fieldText}>{text}</span>
+    <div className={styles.field}>
       <button
         type="button"
-        className={styles.clear}
+        className={`hit-area ${styles.pick}`}
+        data-testid={`${field}-date`}
+        // A chosen day alone does not say which end of the range it is.
+        aria-label={isSetDate(text) ? `${field === 'begin' ? BEGIN_PLACEHOLDER : END_PLACEHOLDER} ${text}` : undefined}
+        onClick={() => void choose(field)}
+      >
+        <SearchOutline className={styles.icon} />
+        <span className={styles.fieldText}>{text}</span>
+      </button>
+      <button
+        type="button"
+        className={`hit-area ${styles.clear}`}
         aria-label={field === 'begin' ? '清除开始时间' : '清除结束时间'}
-        onClick={(e) => {
-          e.stopPropagation();
-          clear(field);
-        }}
+        onClick={() => clear(field)}
       >
         <CloseCircleFill />
       </button>

@@ -1,5 +1,5 @@
-import { Suspense, lazy, startTransition, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
-import { SafeArea, TabBar } from 'antd-mobile';
+import { Suspense, lazy, startTransition, useEffect, useRef, useState, type KeyboardEvent, type ReactElement, type ReactNode } from 'react';
+import { SafeArea } from 'antd-mobile';
 import { exitApp, releaseBackToSystem, useWillPop } from '../../core/navigation/navigator';
 import { UiErrorBoundary } from '../../core/navigation/navigator-view';
 import { FailedPart } from '../../core/ui/failed-part';
@@ -134,25 +134,54 @@ export function Tabs({ args, now = Date.now, exit = exitApp }: TabsProps): React
     startTransition(() => setSelected(index));
   };
 
+  // A real tab list: a screen reader hears which tab is chosen, and a keyboard or a switch moves
+  // along the tabs with the arrow keys (one stop in the focus order) and chooses with Enter or Space.
+  const press = (index: number) => {
+    if (index !== marked) choose(ITEMS[index].key);
+    redrawIfFailed(index);
+  };
+  const onTabKey = (e: KeyboardEvent<HTMLDivElement>) => {
+    const last = ITEMS.length - 1;
+    const to = { ArrowRight: marked + 1, ArrowLeft: marked - 1, Home: 0, End: last }[e.key];
+    if (to === undefined) return;
+    e.preventDefault();
+    const index = to < 0 ? last : to > last ? 0 : to;
+    choose(ITEMS[index].key);
+    e.currentTarget.querySelectorAll<HTMLElement>('[role="tab"]')[index]?.focus();
+  };
+
   const item = ITEMS[selected];
   return (
     <div className={`tabs-shell ${styles.shell}`}>
       <div className={styles.body}>
-        <div key={`${item.key}-${selected}-${redraws}`} className={styles.page}>
+        <div key={`${item.key}-${selected}-${redraws}`} id="tab-panel" role="tabpanel" aria-labelledby={`tab-${item.key}`} className={styles.page}>
           <UiErrorBoundary fallback={<FailedPart text="页面显示出错，点击下方标签重新加载" />} onFailed={() => setFailedTab(selected)}>
             <Suspense fallback={null}>{item.page(args)}</Suspense>
           </UiErrorBoundary>
         </div>
         <ConnectionStrip />
       </div>
-      <div className={styles.foot}>
-        <TabBar activeKey={ITEMS[marked].key} onChange={choose} safeArea={false}>
+      <nav className={styles.foot} aria-label="主菜单">
+        <div className={`adm-tab-bar ${styles.bar}`} role="tablist" onKeyDown={onTabKey}>
           {ITEMS.map((i, index) => (
-            <TabBar.Item key={i.key} icon={i.icon} title={i.title} onClick={() => redrawIfFailed(index)} />
+            <button
+              key={i.key}
+              type="button"
+              role="tab"
+              id={`tab-${i.key}`}
+              aria-selected={index === marked}
+              aria-controls="tab-panel"
+              tabIndex={index === marked ? 0 : -1}
+              className={`adm-tab-bar-item ${styles.item}${index === marked ? ` adm-tab-bar-item-active ${styles.active}` : ''}`}
+              onClick={() => press(index)}
+            >
+              <span className={styles.icon}>{i.icon}</span>
+              <span className={styles.title}>{i.title}</span>
+            </button>
           ))}
-        </TabBar>
+        </div>
         <SafeArea position="bottom" />
-      </div>
+      </nav>
     </div>
   );
 }
