@@ -252,7 +252,7 @@ const SCREENS: Screen[] = [
       await page.route('**/apk/download/download**', () => undefined);
       await page.reload();
       await page.getByRole('alertdialog', { name: '检测到新版本 v2' }).getByRole('button', { name: '立即更新' }).click();
-      await expect(page.getByRole('dialog', { name: '下载进度' })).toContainText('下载中');
+      await expect(page.getByRole('dialog', { name: '下载进度' }).getByTestId('update-progress-figure')).toHaveText('0/100');
     },
   },
 ];

@@ -38,9 +38,9 @@ async function signIn(page: Page, loginName: string): Promise<void> {
 
 async function pickStaff(page: Page, row: string, name: string): Promise<void> {
   const crew = page.locator('.dialog-net-data');
-  await crew.getByRole('button', { name: row, exact: true }).click();
+  await crew.getByRole('button', { name: new RegExp(`^${row} `) }).click();
   await page.getByRole('listbox').getByRole('option', { name }).click();
-  await expect(crew.getByRole('button', { name: row, exact: true })).toHaveText(new RegExp(name));
+  await expect(crew.getByRole('button', { name: new RegExp(`^${row} `) })).toHaveText(new RegExp(name));
 }
 
 test.describe('going on duty with the crew', () => {
@@ -55,11 +55,11 @@ test.describe('going on duty with the crew', () => {
     await list.getByText(PLATE).click();
     const crew = page.locator('.dialog-net-data');
     await expect(crew).toBeVisible();
-    await expect(crew.getByRole('button', { name: '司机', exact: true })).toBeDisabled();
-    await expect(crew.getByRole('button', { name: '司机', exact: true })).toHaveText(/王建国/);
+    await expect(crew.getByRole('button', { name: /^司机 / })).toBeDisabled();
+    await expect(crew.getByRole('button', { name: /^司机 / })).toHaveText(/王建国/);
     // 陈晓明 and 张丽 ride vehicle 浙A12002 already; the centre refuses a crew member twice.
     await pickStaff(page, '医生', '刘芳');
-    await crew.getByRole('button', { name: '护士', exact: true }).click();
+    await crew.getByRole('button', { name: /^护士 / }).click();
     await page.screenshot({ path: info.outputPath('crew-picker.png') });
     await page.getByRole('listbox').getByRole('option', { name: '孙婷' }).click();
     await crew.getByRole('textbox', { name: '备注' }).fill('白班');

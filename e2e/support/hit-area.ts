@@ -29,7 +29,7 @@ const CONTROLS = [
  * The controls a finger can reach now (on top at their middle) whose hit area is below
  * `min`×`min` CSS px. The area is what the browser hit-tests to the control, so padding, an
  * invisible pseudo-element around a small icon and anything lying over part of the control all
- * count as they would for a finger. It is probed along the horizontal and the vertical line
+ * count as they would for a finger, and so does the label of a field. It is probed along the horizontal and the vertical line
  * through the control's middle, a pixel at a time.
  */
 export async function smallTargets(page: Page, min = 48): Promise<SmallTarget[]> {
@@ -45,7 +45,8 @@ export async function smallTargets(page: Page, min = 48): Promise<SmallTarget[]>
       const owns = (el: Element, x: number, y: number) => {
         if (x < 0 || y < 0 || x >= vw || y >= vh) return false;
         const hit = document.elementFromPoint(x, y);
-        return !!hit && (hit === el || el.contains(hit));
+        // A tap on a field's label goes to the field.
+        return !!hit && (hit === el || el.contains(hit) || hit.closest('label')?.control === el);
       };
       // A control inside another control (an icon button's inner element) is measured as the outer one.
       const all = [...document.querySelectorAll(selector)];

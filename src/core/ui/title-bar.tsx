@@ -12,7 +12,7 @@ export function TitleBar({ title, onBack }: TitleBarProps): ReactElement {
   return (
     <header className={`title-bar ${styles.bar}`}>
       {onBack && (
-        <button type="button" aria-label="返回" onClick={onBack} className={styles.back}>
+        <button type="button" aria-label="返回" onClick={onBack} className={`hit-area ${styles.back}`}>
           <svg className={styles.arrow} viewBox="0 0 24 24" aria-hidden>
             <path d="M15.5 3.5 7 12l8.5 8.5" />
           </svg>

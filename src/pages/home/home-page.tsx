@@ -243,7 +243,7 @@ export function HomePage({ args }: HomePageProps): ReactElement {
         <div data-testid="license-plate" className={styles.plate}>
           {licensePlate}
         </div>
-        <button type="button" onClick={() => showXBDialog(nav)} className={styles.offDuty}>
+        <button type="button" onClick={() => showXBDialog(nav)} className={`hit-area ${styles.offDuty}`}>
           下班
         </button>
       </header>

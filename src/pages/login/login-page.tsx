@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Button, Input } from 'antd-mobile';
-import { LockOutline, UserOutline } from 'antd-mobile-icons';
+import { CloseCircleFill, LockOutline, UserOutline } from 'antd-mobile-icons';
 import { stopReminder } from '../../alerts/new-order-reminder';
 import { followServerInUse, getPushClientId, resumePush } from '../../alerts/push-binding';
 import { Api } from '../../core/http/api';
@@ -98,6 +98,29 @@ export async function putCid(
   void nav.pushNamedAndRemoveUntil('/homePage', data);
 }
 
+/**
+ * A field's clear button, drawn as the toolkit's own (whose clear is an unnamed element without a
+ * role): a named button with a fingertip's hit area.
+ */
+function ClearButton({ label, onClear }: { label: string; onClear: () => void }): ReactElement {
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      className={`adm-input-clear hit-area ${styles.clear}`}
+      // The field keeps the focus (and the phone its keyboard), as with the toolkit's own.
+      onMouseDown={(e) => e.preventDefault()}
+      onClick={(e) => {
+        // Inside the field's label: the click must not go on to the field as well.
+        e.preventDefault();
+        onClear();
+      }}
+    >
+      <CloseCircleFill />
+    </button>
+  );
+}
+
 export function LoginPage(): ReactElement {
   const nav = useNavigator();
   const route = useCurrentRoute();
@@ -159,31 +182,32 @@ export function LoginPage(): ReactElement {
         </h1>
         <div className={styles.greeting}>祝您工作愉快！</div>
         <div className={styles.fields}>
-          <div className={styles.field}>
+          {/* Each row is the field's label, so a tap anywhere on it goes to the field. */}
+          <label className={styles.field}>
             <UserOutline className={styles.icon} />
             <Input
               className={styles.input}
               value={loginName}
               placeholder="请输入用户名"
+              aria-label="用户名"
               autoComplete="username"
-              clearable
-              onlyShowClearWhenFocus={false}
               onChange={editName}
             />
-          </div>
-          <div className={styles.field}>
+            {loginName !== '' && <ClearButton label="清除用户名" onClear={() => editName('')} />}
+          </label>
+          <label className={styles.field}>
             <LockOutline className={styles.icon} />
             <Input
               className={styles.input}
               type="password"
               value={password}
               placeholder="请输入密码"
+              aria-label="密码"
               autoComplete="current-password"
-              clearable
-              onlyShowClearWhenFocus={false}
               onChange={editPassword}
             />
-          </div>
+            {password !== '' && <ClearButton label="清除密码" onClear={() => editPassword('')} />}
+          </label>
         </div>
         <Button block onClick={() => void signIn()} className={styles.signIn}>
           登录

@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState, type ChangeEvent, type ReactElement } from 'react';
-import { NavBar } from 'antd-mobile';
 import { Index, useCurrentRoute, useNavigator, type NavigatorState } from '../../core/navigation/navigator';
 import { codeScanner } from '../../platform/scanner';
 import { CameraUnavailableError, type CameraProblem } from '../../platform/scanner/types';
 import styles from './scan-qr-code-page.module.css';
+import { AppNavBar } from '../../core/ui/app-nav-bar';
 
 const NO_TEXT = 'Unknown';
 
@@ -123,9 +123,9 @@ export function ScanQrCodePage(): ReactElement {
 
   return (
     <div className={styles.screen}>
-      <NavBar onBack={() => void nav.maybePop()} className={styles.bar}>
+      <AppNavBar onBack={() => void nav.maybePop()} className={styles.bar}>
         扫码
-      </NavBar>
+      </AppNavBar>
       <div className={styles.view}>
         <video ref={videoRef} data-testid="scanner-video" muted playsInline autoPlay className={styles.video} />
         {problem === null ? (

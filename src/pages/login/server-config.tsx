@@ -126,14 +126,14 @@ function SchemeChoice({ value, onChange }: { value: Scheme; onChange: (s: Scheme
   const option = (s: Scheme) => {
     const selected = s === value;
     return (
-      <span role="radio" aria-checked={selected} tabIndex={0} onClick={() => onChange(s)} className={styles.scheme}>
+      <button type="button" role="radio" aria-checked={selected} onClick={() => onChange(s)} className={`hit-area ${styles.scheme}`}>
         <span aria-hidden className={styles.dot} />
         {s}
-      </span>
+      </button>
     );
   };
   return (
-    <div role="radiogroup" className={styles.schemes}>
+    <div role="radiogroup" aria-label="协议" className={styles.schemes}>
       <span className={styles.schemesLabel}>协议: </span>
       {option('http')}
       {option('https')}
@@ -176,7 +176,7 @@ function EditUrlDialog({ close }: { close: () => void }): ReactElement {
       <div data-testid="current-url" className={styles.current}>
         当前链接:{shown.current}
       </div>
-      <div className={styles.field}>
+      <label className={`hit-area ${styles.field}`}>
         <Input
           value={field}
           placeholder="域名:端口 或 ip:端口"
@@ -187,7 +187,7 @@ function EditUrlDialog({ close }: { close: () => void }): ReactElement {
             setField(v);
           }}
         />
-      </div>
+      </label>
     </DialogCard>
   );
 }

@@ -173,11 +173,11 @@ export function BaiduMapPage(): ReactElement {
         <span className={`${styles.address} map-address`}>{textOf(args.address)}</span>
         <span className={styles.spacer} />
         {isPhone ? (
-          <button type="button" aria-label="拨打电话" className={styles.call} onClick={call}>
+          <button type="button" aria-label="拨打电话" className={`hit-area ${styles.call}`} onClick={call}>
             <img src={phoneIcon} alt="" className={styles.callIcon} />
           </button>
         ) : (
-          <button type="button" className={styles.go} onClick={handOff}>
+          <button type="button" className={`hit-area ${styles.go}`} onClick={handOff}>
             去这里
           </button>
         )}

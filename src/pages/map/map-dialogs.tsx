@@ -17,10 +17,10 @@ function NoAddressAlert({ address, close }: NoAddressProps): ReactElement {
         {'未查询位置信息，您是否要去' + address}
       </div>
       <div className={styles.actions}>
-        <button type="button" className={styles.action} onClick={() => close(false)}>
+        <button type="button" className={`hit-area ${styles.action}`} onClick={() => close(false)}>
           取消
         </button>
-        <button type="button" className={styles.action} onClick={() => close(true)}>
+        <button type="button" className={`hit-area ${styles.action}`} onClick={() => close(true)}>
           确定
         </button>
       </div>

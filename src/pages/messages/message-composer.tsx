@@ -137,7 +137,7 @@ export function MessageComposer({ store, close, onSend }: ComposerProps): ReactE
       <div className={css.typeRow} role="radiogroup" aria-label="选择类型">
         <span className={css.label}>选择类型：</span>
         {[RECEIVER_STAFF, RECEIVER_VEHICLE].map((type) => (
-          <label key={type} className={css.radio}>
+          <label key={type} className={`hit-area ${css.radio}`}>
             <input
               type="radio"
               name="receiver-type"
@@ -184,10 +184,10 @@ export function MessageComposer({ store, close, onSend }: ComposerProps): ReactE
         onChange={(e) => store.set({ content: e.target.value })}
       />
       <div className={css.actions}>
-        <button type="button" className={dialogCss.textButton} onClick={close}>
+        <button type="button" className={`hit-area ${dialogCss.textButton}`} onClick={close}>
           取消
         </button>
-        <button type="button" className={dialogCss.primaryButton} onClick={() => onSend(close, snack)}>
+        <button type="button" className={`hit-area ${dialogCss.primaryButton}`} onClick={() => onSend(close, snack)}>
           发送
         </button>
       </div>

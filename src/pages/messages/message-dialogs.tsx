@@ -50,7 +50,7 @@ export function MessageDetailsDialog({ data, close }: { data: unknown; close: ()
     <div className={css.details} role="document" aria-label="消息详情" data-testid="message-details">
       <div className={css.header}>
         <span className={css.title}>消息详情</span>
-        <button type="button" className={css.closeIcon} aria-label="关闭详情" onClick={close}>
+        <button type="button" className={`hit-area ${css.closeIcon}`} aria-label="关闭详情" onClick={close}>
           <CloseOutline />
         </button>
       </div>
@@ -64,7 +64,7 @@ export function MessageDetailsDialog({ data, close }: { data: unknown; close: ()
         {textOf(d.content)}
       </div>
       <div className={css.actions}>
-        <button type="button" className={css.textButton} onClick={close}>
+        <button type="button" className={`hit-area ${css.textButton}`} onClick={close}>
           关闭
         </button>
       </div>

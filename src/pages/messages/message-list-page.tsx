@@ -155,7 +155,7 @@ export function MessageListPage(): ReactElement {
       <div className={css.titleBar}>
         <div className={css.titleRow}>
           <TitleBar title="消息列表" onBack={() => void nav.maybePop()} />
-          <button type="button" className={css.plus} aria-label="发送新消息" onClick={showNewMessageDialog}>
+          <button type="button" className={`hit-area ${css.plus}`} aria-label="发送新消息" onClick={showNewMessageDialog}>
             <AddOutline />
           </button>
         </div>

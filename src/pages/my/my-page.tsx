@@ -1,5 +1,4 @@
 import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
-import { NavBar } from 'antd-mobile';
 import { useNavigator } from '../../core/navigation/navigator';
 import { SPUtils } from '../../core/prefs/sp-utils';
 import { packageInfo } from '../../platform/package';
@@ -8,11 +7,12 @@ import { _navigateToWebView } from '../login/shared/web-view-container-url';
 import { SETTING_ROWS, storedChoices, writeChoice, type Choices, type SettingRow } from './settings';
 import { signOut } from './sign-out';
 import styles from './my-page.module.css';
+import { AppNavBar } from '../../core/ui/app-nav-bar';
 
 function RadioOption({ label, checked, onChoose }: { label: string; checked: boolean; onChoose: () => void }): ReactElement {
   // The circle and its label are one control: a tap on either chooses, also when already chosen.
   return (
-    <button type="button" role="radio" aria-checked={checked} className={styles.option} onClick={onChoose}>
+    <button type="button" role="radio" aria-checked={checked} className={`hit-area ${styles.option}`} onClick={onChoose}>
       <span className={checked ? `${styles.circle} ${styles.checked}` : styles.circle} aria-hidden />
       <span>{label}</span>
     </button>
@@ -64,7 +64,7 @@ export function MyPage(): ReactElement {
   return (
     <div className={styles.page}>
       <div className={styles.titleBar}>
-        <NavBar back={null}>我的</NavBar>
+        <AppNavBar back={null}>我的</AppNavBar>
       </div>
       <div className={styles.scroll}>
         <div className={styles.row}>账号: {SPUtils.getString('username')}</div>

@@ -13,7 +13,7 @@ function ConfirmAlert({ question, onConfirm }: AlertProps): ReactElement {
     <div className={`confirm-alert ${styles.alert}`} role="alertdialog" aria-label={question}>
       <div className={styles.question}>{question}</div>
       <div className={styles.actions}>
-        <button type="button" onClick={onConfirm} className={styles.ok}>
+        <button type="button" onClick={onConfirm} className={`hit-area ${styles.ok}`}>
           确定
         </button>
       </div>

@@ -30,7 +30,7 @@ export function DeadheadReasonDialog({ reasons, close }: DialogProps): ReactElem
   };
 
   const action = (label: string, onClick: () => void, strong = false) => (
-    <button type="button" onClick={onClick} className={strong ? `${styles.action} ${styles.strong}` : styles.action}>
+    <button type="button" onClick={onClick} className={`hit-area ${styles.action}${strong ? ` ${styles.strong}` : ''}`}>
       {label}
     </button>
   );

@@ -51,7 +51,7 @@ export function DetailItem({ label, value, iconShown, args, isRed = false }: Det
     void nav.pushNamed('/map', { ...args, address: value });
   };
   return (
-    <div className={`detail-item ${styles.row}`} data-label={label}>
+    <div className={`detail-item ${styles.row}${iconShown ? ` ${styles.withIcon}` : ''}`} data-label={label}>
       <span className={styles.label}>{label}</span>
       {/* The remark row is red; every other value is grey. */}
       <span className={`detail-item-value ${styles.value}`} style={{ color: isRed ? REMARK_RED : VALUE_GREY }}>
@@ -59,11 +59,11 @@ export function DetailItem({ label, value, iconShown, args, isRed = false }: Det
       </span>
       {iconShown &&
         (isPhone ? (
-          <button type="button" aria-label={`拨打${label}`} onClick={onIcon} className={styles.iconButton}>
+          <button type="button" aria-label={`拨打${label}`} onClick={onIcon} className={`hit-area ${styles.iconButton}`}>
             <img src={phoneIcon} alt="" className={styles.icon} />
           </button>
         ) : (
-          <button type="button" aria-label={`导航到${label}`} onClick={onIcon} className={`${styles.iconButton} ${styles.mapButton}`}>
+          <button type="button" aria-label={`导航到${label}`} onClick={onIcon} className={`hit-area ${styles.iconButton} ${styles.mapButton}`}>
             <img src={addressIcon} alt="" className={styles.icon} />
           </button>
         ))}

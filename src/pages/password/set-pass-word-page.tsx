@@ -1,5 +1,4 @@
 import { useRef, useState, type ReactElement } from 'react';
-import { NavBar } from 'antd-mobile';
 import { Api } from '../../core/http/api';
 import { textOf } from '../../core/http/records';
 import { untilEnded } from '../../core/http/until-ended';
@@ -7,6 +6,7 @@ import { useCurrentRoute, useNavigator } from '../../core/navigation/navigator';
 import { AppBase } from '../../core/ui/toast';
 import { passwordProblem } from './password-checks';
 import styles from './set-pass-word-page.module.css';
+import { AppNavBar } from '../../core/ui/app-nav-bar';
 
 const CHANGE_PATH = '/sys/user/changePassword';
 
@@ -68,16 +68,16 @@ export function SetPassWordPage(): ReactElement {
   return (
     <div className={styles.page}>
       <div className={styles.titleBar}>
-        <NavBar
+        <AppNavBar
           onBack={() => void nav.maybePop()}
           right={
-            <button type="button" className={styles.confirm} onClick={submit}>
+            <button type="button" className={`hit-area ${styles.confirm}`} onClick={submit}>
               确定
             </button>
           }
         >
           修改密码
-        </NavBar>
+        </AppNavBar>
       </div>
       <div className={styles.panel}>
         <PasswordField label="原密码" placeholder="请输入原密码" value={oldPassword} onChange={setOldPassword} />

@@ -21,7 +21,7 @@ function UpdateAlert({ versionText, notes, forceUpdate, onAction }: UpdateAlertP
           <button
             key={action}
             type="button"
-            className={action === 'now' ? `${styles.action} ${styles.primary}` : styles.action}
+            className={`hit-area ${styles.action}${action === 'now' ? ` ${styles.primary}` : ''}`}
             onClick={() => onAction(action)}
           >
             {ACTION_LABELS[action]}

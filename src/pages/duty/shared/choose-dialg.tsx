@@ -10,7 +10,7 @@ export interface ChooseDialgProps {
   /** What the face shows; the picker keeps no selection of its own. */
   name: string;
   onSelected: (entry: StaffRecord) => void;
-  /** Accessible name of the drop-down button (the row's label). */
+  /** The row's label, which begins the drop-down button's accessible name (the name shown follows). */
   label?: string;
 }
 
@@ -24,7 +24,8 @@ function staffName(entry: StaffRecord): string {
  */
 function openMenu(nav: NavigatorState, anchor: HTMLElement, list: readonly StaffRecord[]) {
   const rect = anchor.getBoundingClientRect();
-  const menuHeight = Math.min(list.length, 6) * duPx(48);
+  // Each entry at least a fingertip high.
+  const menuHeight = Math.min(list.length, 6) * Math.max(duPx(48), 48);
   const top = rect.bottom + menuHeight <= window.innerHeight - 8 ? rect.bottom : Math.max(8, window.innerHeight - 8 - menuHeight);
   let route: Route | null = null;
   const close = (entry?: StaffRecord) => {
@@ -48,7 +49,13 @@ function openMenu(nav: NavigatorState, anchor: HTMLElement, list: readonly Staff
               key={i}
               role="option"
               aria-selected={false}
+              tabIndex={0}
               onClick={() => close(entry)}
+              onKeyDown={(e) => {
+                if (e.key !== 'Enter' && e.key !== ' ') return;
+                e.preventDefault();
+                close(entry);
+              }}
               className={styles.option}
             >
               {staffName(entry)}
@@ -76,11 +83,12 @@ export function ChooseDialg({ list, name, onSelected, label }: ChooseDialgProps)
     <button
       ref={ref}
       type="button"
-      aria-label={label}
+      // The row's label and the name shown: a screen reader hears who is chosen, not only the role.
+      aria-label={label === undefined ? undefined : `${label} ${name}`.trim()}
       aria-haspopup="listbox"
       disabled={!enabled}
       onClick={onClick}
-      className={`choose-dialg ${styles.face}`}
+      className={`choose-dialg hit-area ${styles.face}`}
     >
       <span className={styles.name}>{name}</span>
       <span aria-hidden className={styles.arrow}>

@@ -131,7 +131,7 @@ export function DialogNetData({ target, isSB = true, info = null, close, nav = n
   };
 
   const chip = (onClick: () => void, label: string) => (
-    <button type="button" aria-label={label} onClick={onClick} className={styles.chip}>
+    <button type="button" aria-label={label} onClick={onClick} className={`hit-area ${styles.chip}`}>
       {NOT_NEEDED}
     </button>
   );
@@ -157,18 +157,19 @@ export function DialogNetData({ target, isSB = true, info = null, close, nav = n
       {isSB && (
         <div className={styles.row}>
           <span className={styles.label}>备注</span>
-          <div className={styles.remark}>
+          {/* A tap anywhere on the underlined box goes to the field. */}
+          <label className={`hit-area ${styles.remark}`}>
             <Input
               aria-label="备注"
               value={crew.remark}
               onChange={(v) => setCrew((c) => ({ ...c, remark: v }))}
               className={styles.remarkInput}
             />
-          </div>
+          </label>
           {chipSpace}
         </div>
       )}
-      <Button block color="primary" onClick={submit} loading={busy} loadingText={isSB ? '上班' : '确定'} className={styles.submit}>
+      <Button block color="primary" onClick={submit} loading={busy} loadingText={isSB ? '上班' : '确定'} className={`hit-area ${styles.submit}`}>
         {isSB ? '上班' : '确定'}
       </Button>
     </div>

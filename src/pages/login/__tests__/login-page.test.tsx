@@ -141,8 +141,8 @@ describe('before signing in', () => {
 
   it('a clear button pressed just before "登录" empties the value that is checked', async () => {
     await openLogin({ agree: true, username: 'driver1', password: '123456' });
-    const clear = passwordField().closest('.adm-input')!.querySelector('.adm-input-clear')!;
-    expect(nameField().closest('.adm-input')!.querySelector('.adm-input-clear')).not.toBeNull();
+    const clear = screen.getByRole('button', { name: '清除密码' });
+    expect(screen.getByRole('button', { name: '清除用户名' })).toBeInTheDocument();
     await act(async () => {
       fireEvent.click(clear);
       fireEvent.click(screen.getByRole('button', { name: '登录' }));

@@ -22,11 +22,16 @@ export function documentUrl(path: string): string {
 
 function TermsBody({ nav }: { nav: NavigatorState }): ReactElement {
   const link = (doc: (typeof TERMS_DOCUMENTS)[keyof typeof TERMS_DOCUMENTS]) => (
+    // A real link (the document's address), so that a keyboard reaches it and a screen reader
+    // says where it goes; the tap opens it inside the terminal.
     <a
-      role="link"
-      className={styles.link}
+      href={documentUrl(doc.path)}
+      className={`hit-area ${styles.link}`}
       style={{ color: LINK_RED }}
-      onClick={() => void _navigateToWebView(doc.title, documentUrl(doc.path), nav)}
+      onClick={(e) => {
+        e.preventDefault();
+        void _navigateToWebView(doc.title, documentUrl(doc.path), nav);
+      }}
     >
       {doc.link}
     </a>

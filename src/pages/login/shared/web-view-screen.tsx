@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
-import { NavBar } from 'antd-mobile';
 import { useNavigator } from '../../../core/navigation/navigator';
 import styles from './web-view-container-url.module.css';
+import { AppNavBar } from '../../../core/ui/app-nav-bar';
 
 export interface WebViewContainerUrlProps {
   title: string;
@@ -13,9 +13,9 @@ export function WebViewContainerUrl({ title, url }: WebViewContainerUrlProps): R
   const nav = useNavigator();
   return (
     <div className={styles.screen}>
-      <NavBar onBack={() => void nav.maybePop()} className={styles.bar}>
+      <AppNavBar onBack={() => void nav.maybePop()} className={styles.bar}>
         {title}
-      </NavBar>
+      </AppNavBar>
       {/* Scripts run and links open inside the frame. The sandbox keeps the document out of
           the terminal's own origin, so a script in it cannot read the stored login. */}
       <iframe

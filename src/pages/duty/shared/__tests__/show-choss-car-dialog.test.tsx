@@ -88,17 +88,17 @@ describe('crew dialog, going on duty', () => {
     const vehicle = { code: 1002, ambulanceId: 77, licensePlate: '沪A12345' };
     act(() => void showSBanDialog(nav, vehicle));
 
-    expect(screen.getByRole('button', { name: '医生' })).toHaveTextContent('请选择医生');
-    expect(screen.getByRole('button', { name: '护士' })).toHaveTextContent('请选择护士');
+    expect(screen.getByRole('button', { name: /^医生 / })).toHaveTextContent('请选择医生');
+    expect(screen.getByRole('button', { name: /^护士 / })).toHaveTextContent('请选择护士');
     // The driver cannot be changed: the picker has nothing to offer.
-    expect(screen.getByRole('button', { name: '司机' })).toBeDisabled();
-    expect(screen.getByRole('button', { name: '司机' })).toHaveTextContent('司机甲');
+    expect(screen.getByRole('button', { name: /^司机 / })).toBeDisabled();
+    expect(screen.getByRole('button', { name: /^司机 / })).toHaveTextContent('司机甲');
 
     await pick('医生', '李医生');
-    expect(screen.getByRole('button', { name: '医生' })).toHaveTextContent('李医生');
+    expect(screen.getByRole('button', { name: /^医生 / })).toHaveTextContent('李医生');
     await pick('护士', '赵护士');
     fireEvent.click(screen.getByRole('button', { name: '护士无需' }));
-    expect(screen.getByRole('button', { name: '护士' })).toHaveTextContent('无需');
+    expect(screen.getByRole('button', { name: /^护士 / })).toHaveTextContent('无需');
     fireEvent.change(screen.getByRole('textbox', { name: '备注' }), { target: { value: '夜班' } });
 
     fireEvent.click(screen.getByRole('button', { name: '上班' }));
@@ -150,8 +150,8 @@ describe('crew dialog, going on duty', () => {
     const nav = setup();
     await getUserList();
     act(() => void showSBanDialog(nav, { code: 'C1', ambulanceId: 'A1' }));
-    expect(screen.getByRole('button', { name: '医生' })).toBeEnabled();
-    fireEvent.click(screen.getByRole('button', { name: '护士' }));
+    expect(screen.getByRole('button', { name: /^医生 / })).toBeEnabled();
+    fireEvent.click(screen.getByRole('button', { name: /^护士 / }));
     expect(within(screen.getByRole('listbox')).getAllByRole('option').map((o) => o.textContent)).toEqual(['无需']);
   });
 });
@@ -166,8 +166,8 @@ describe('crew dialog, re-confirmation', () => {
     SPUtils.setBool('canSpeck', true);
 
     act(() => void showSBanDialog(nav, { orderAmbulanceCode: 'OA1', orderAmbulanceStateCode: '2' }, { doctorName: '王医生', doctorCode: 'DOC1' }, false));
-    expect(screen.getByRole('button', { name: '医生' })).toHaveTextContent('王医生');
-    expect(screen.getByRole('button', { name: '护士' })).toHaveTextContent('请选择护士');
+    expect(screen.getByRole('button', { name: /^医生 / })).toHaveTextContent('王医生');
+    expect(screen.getByRole('button', { name: /^护士 / })).toHaveTextContent('请选择护士');
     expect(screen.queryByRole('textbox')).toBeNull();
     expect(screen.queryByRole('button', { name: '上班' })).toBeNull();
 
