@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import jsxA11y from 'eslint-plugin-jsx-a11y';
 import path from 'node:path';
 
 // Layers of the terminal, lowest first. A file may import from its own layer or a lower one:
@@ -57,6 +58,8 @@ export default tseslint.config(
   { ignores: ['dist', 'dist-e2e', 'dist-previous', 'dist-e2e-previous', 'node_modules', 'data', 'test-results', 'playwright-report', 'bench/out', 'dev-dist'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  // The terminal's markup as a screen reader and a keyboard meet it.
+  { files: ['src/**/*.tsx'], ...jsxA11y.flatConfigs.recommended },
   {
     files: ['**/*.{ts,tsx,js,mjs}'],
     plugins: { 'react-hooks': reactHooks, local: { rules: { 'import-direction': importDirection } } },

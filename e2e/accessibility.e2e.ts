@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import { expect, seedPrefs, signInPrefs, test, type Sim } from './fixtures';
+import { expect, seedPrefs, signInPrefs, test, type Prefs, type Sim } from './fixtures';
 import { settled, smallTargets } from './support/hit-area';
 
 // Every screen and dialog of the driver's main journey, as a screen reader and a gloved finger
@@ -10,7 +10,8 @@ import { settled, smallTargets } from './support/hit-area';
 const PLATE = '浙A12002';
 const WCAG = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa', 'best-practice'];
 
-type Start = 'fresh' | 'agreed' | 'on duty';
+/** How the terminal starts: never used, with stored preferences, or signed in and on duty. */
+type Start = 'fresh' | Prefs | 'on duty';
 
 interface Screen {
   name: string;
@@ -72,12 +73,21 @@ async function publishVersion(sim: Sim): Promise<void> {
   expect(((await res.json()) as { code: number }).code).toBe(0);
 }
 
+const AGREED: Prefs = { agree: true };
+
 const SCREENS: Screen[] = [
   {
     name: 'sign-in',
     start: 'fresh',
     open: async (page) => {
       await expect(page.locator('[data-route="/login"]').getByRole('button', { name: '登录' })).toBeEnabled();
+    },
+  },
+  {
+    name: 'sign-in with the fields filled (their clear buttons)',
+    start: { agree: true, username: 'driver2', password: '123456' },
+    open: async (page) => {
+      await expect(page.getByRole('button', { name: '清除密码' })).toBeVisible();
     },
   },
   {
@@ -90,12 +100,12 @@ const SCREENS: Screen[] = [
   },
   {
     name: 'address setup: the choice',
-    start: 'agreed',
+    start: AGREED,
     open: holdTitle,
   },
   {
     name: 'address setup: by hand',
-    start: 'agreed',
+    start: AGREED,
     open: async (page) => {
       await holdTitle(page);
       await page.getByRole('button', { name: '手动配置' }).click();
@@ -104,7 +114,7 @@ const SCREENS: Screen[] = [
   },
   {
     name: 'vehicle list',
-    start: 'agreed',
+    start: AGREED,
     open: async (page) => {
       await signIn(page, 'driver1');
       await expect(page.locator('[data-route="/carList"]').getByText('浙A12001')).toBeVisible();
@@ -112,7 +122,7 @@ const SCREENS: Screen[] = [
   },
   {
     name: 'crew dialog',
-    start: 'agreed',
+    start: AGREED,
     open: async (page) => {
       await signIn(page, 'driver1');
       await page.locator('[data-route="/carList"]').getByText('浙A12001').click();
@@ -261,7 +271,7 @@ test.use({ openTerminal: false });
 
 for (const screen of SCREENS) {
   test(`${screen.name}: no serious finding, every control 48×48`, async ({ page, sim }, info) => {
-    if (screen.start !== 'fresh') await seedPrefs(page, screen.start === 'on duty' ? await signInPrefs(sim, 'driver2') : { agree: true });
+    if (screen.start !== 'fresh') await seedPrefs(page, screen.start === 'on duty' ? await signInPrefs(sim, 'driver2') : screen.start);
     await page.goto(sim.url + '/');
     await expect(page.locator('#root[data-first-screen]')).toHaveCount(0);
     await screen.open(page, sim);
@@ -278,3 +288,12 @@ for (const screen of SCREENS) {
     expect.soft(await smallTargets(page)).toEqual([]);
   });
 }
+
+test('the dispatcher console: no serious finding', async ({ page, sim }) => {
+  await sim.control('/__test/order', { plate: PLATE, type: 'emergency' });
+  await page.goto(sim.url + '/console/');
+  await expect(page.locator('#messages li').first()).toBeVisible();
+  await expect(page.locator('.tag').first()).toBeVisible();
+  const { violations } = await new AxeBuilder({ page }).withTags(WCAG).analyze();
+  expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => ({ rule: v.id, nodes: v.nodes.map((n) => n.target.join(' ')) }))).toEqual([]);
+});

@@ -49,7 +49,7 @@ export async function smallTargets(page: Page, min = 48): Promise<SmallTarget[]>
         return !!hit && (hit === el || el.contains(hit) || hit.closest('label')?.control === el);
       };
       // A control inside another control (an icon button's inner element) is measured as the outer one.
-      const all = [...document.querySelectorAll(selector)];
+      const all = Array.from(document.querySelectorAll(selector));
       const controls = all.filter((el) => !all.some((other) => other !== el && other.contains(el)));
       for (const el of controls) {
         const box = el.getBoundingClientRect();
@@ -82,7 +82,7 @@ export async function settled(page: Page): Promise<void> {
       new Promise<void>((resolve) => {
         const shape = () => {
           let s = '';
-          for (const el of document.body.querySelectorAll('*')) {
+          for (const el of Array.from(document.body.querySelectorAll('*'))) {
             const r = el.getBoundingClientRect();
             if (r.width === 0 && r.height === 0) continue;
             s += `${Math.round(r.left)},${Math.round(r.top)},${Math.round(r.width)},${Math.round(r.height)},${getComputedStyle(el).opacity};`;

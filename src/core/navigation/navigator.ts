@@ -330,6 +330,8 @@ export interface PopupOptions {
   dismissible?: boolean;
   willPop?: WillPopCallback;
   nav?: NavigatorState | null;
+  /** The name a screen reader gives it, where it has no heading to be named by. */
+  label?: string;
 }
 
 function showPopupRoute<T>(
@@ -349,6 +351,7 @@ function showPopupRoute<T>(
     opaque: false,
     dismissible: options.dismissible ?? true,
     willPop: options.willPop,
+    label: options.label,
     builder: () => builder(close),
   });
   return route.popped as Promise<T | undefined>;

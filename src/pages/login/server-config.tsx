@@ -176,6 +176,8 @@ function EditUrlDialog({ close }: { close: () => void }): ReactElement {
       <div data-testid="current-url" className={styles.current}>
         当前链接:{shown.current}
       </div>
+      {/* A tap anywhere on the underlined box goes to the field, which is named by its own label. */}
+      {/* eslint-disable-next-line jsx-a11y/label-has-associated-control -- the toolkit's Input holds the field */}
       <label className={`hit-area ${styles.field}`}>
         <Input
           value={field}

@@ -140,14 +140,14 @@ export function Tabs({ args, now = Date.now, exit = exitApp }: TabsProps): React
     if (index !== marked) choose(ITEMS[index].key);
     redrawIfFailed(index);
   };
-  const onTabKey = (e: KeyboardEvent<HTMLDivElement>) => {
+  const onTabKey = (e: KeyboardEvent<HTMLButtonElement>) => {
     const last = ITEMS.length - 1;
     const to = { ArrowRight: marked + 1, ArrowLeft: marked - 1, Home: 0, End: last }[e.key];
     if (to === undefined) return;
     e.preventDefault();
     const index = to < 0 ? last : to > last ? 0 : to;
     choose(ITEMS[index].key);
-    e.currentTarget.querySelectorAll<HTMLElement>('[role="tab"]')[index]?.focus();
+    e.currentTarget.parentElement?.querySelectorAll<HTMLElement>('[role="tab"]')[index]?.focus();
   };
 
   const item = ITEMS[selected];
@@ -162,7 +162,7 @@ export function Tabs({ args, now = Date.now, exit = exitApp }: TabsProps): React
         <ConnectionStrip />
       </div>
       <nav className={styles.foot} aria-label="主菜单">
-        <div className={`adm-tab-bar ${styles.bar}`} role="tablist" onKeyDown={onTabKey}>
+        <div className={`adm-tab-bar ${styles.bar}`} role="tablist">
           {ITEMS.map((i, index) => (
             <button
               key={i.key}
@@ -174,6 +174,7 @@ export function Tabs({ args, now = Date.now, exit = exitApp }: TabsProps): React
               tabIndex={index === marked ? 0 : -1}
               className={`adm-tab-bar-item ${styles.item}${index === marked ? ` adm-tab-bar-item-active ${styles.active}` : ''}`}
               onClick={() => press(index)}
+              onKeyDown={onTabKey}
             >
               <span className={styles.icon}>{i.icon}</span>
               <span className={styles.title}>{i.title}</span>

@@ -218,6 +218,49 @@ describe('NavigatorView', () => {
     expect(screen.queryByText('guarded')).toBeNull();
   });
 
+  it.each([
+    ['its heading', {}, <div><h2>修改请求链接</h2><p>协议: http</p></div>, '修改请求链接'],
+    ['its first line', {}, <div>确定要驶向现场吗？</div>, '确定要驶向现场吗？'],
+    ['the label it was opened with', { label: '选择出车人员' }, <div><span>医生</span><button>请选择医生</button></div>, '选择出车人员'],
+  ])('a dialog is named by %s', (_how, options, content, name) => {
+    const nav = makeNav();
+    void nav.pushNamed('/a');
+    render(<NavigatorView navigator={nav} />);
+    act(() => void showDialogRoute(() => content, { nav, ...options }));
+    expect(screen.getByRole('dialog', { name })).toHaveAttribute('aria-modal', 'true');
+  });
+
+  it('content that is a dialog of its own is the one dialog a screen reader meets', () => {
+    const nav = makeNav();
+    void nav.pushNamed('/a');
+    render(<NavigatorView navigator={nav} />);
+    act(() => void showDialogRoute(() => <div role="alertdialog" aria-label="空车返回"><button>确定</button></div>, { nav }));
+    expect(screen.getByRole('alertdialog', { name: '空车返回' })).toHaveFocus();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('focus moves into a dialog, Escape is back, and focus returns to where it was', async () => {
+    const nav = makeNav();
+    let refuse = true;
+    void nav.push({ name: '/a', kind: 'page', builder: () => <button onClick={() => void showDialogRoute(() => <p>确定要到达现场吗？</p>, { nav, willPop: () => !refuse })}>打开</button> });
+    render(<NavigatorView navigator={nav} />);
+    const opener = screen.getByRole('button', { name: '打开' });
+    opener.focus();
+    act(() => fireEvent.click(opener));
+    const dialog = screen.getByRole('dialog', { name: '确定要到达现场吗？' });
+    expect(dialog).toHaveFocus();
+    // A dialog that refuses the back action refuses Escape too.
+    await act(async () => void fireEvent.keyDown(dialog, { key: 'Escape' }));
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
+    refuse = false;
+    await act(async () => void fireEvent.keyDown(dialog, { key: 'Escape' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(opener).toHaveFocus();
+    // On a screen, Escape is nothing: the screen's own back stays the back button's.
+    await act(async () => void fireEvent.keyDown(opener, { key: 'Escape' }));
+    expect(names(nav)).toEqual(['/a']);
+  });
+
   it('a route that fails to draw is printed and draws nothing; the others stay', () => {
     const printed: string[] = [];
     setUiErrorPrinter((e) => printed.push(String(e)));

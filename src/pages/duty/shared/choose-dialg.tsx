@@ -35,6 +35,8 @@ function openMenu(nav: NavigatorState, anchor: HTMLElement, list: readonly Staff
     kind: 'overlay',
     opaque: false,
     builder: () => (
+      // The mask: a tap beside the menu closes it; a keyboard closes it with Escape, as any route.
+      // eslint-disable-next-line jsx-a11y/click-events-have-key-events, jsx-a11y/no-static-element-interactions
       <div
         data-testid="choose-dialg-backdrop"
         onClick={(e) => {

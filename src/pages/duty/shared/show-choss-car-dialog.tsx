@@ -64,7 +64,7 @@ export async function jumpHomePage(context: DialogContext, vehicle: JsonMap): Pr
  */
 export function showSBanDialog(context: DialogContext, target: JsonMap, info: JsonMap | null = null, isSB = true): Promise<void> {
   const nav = navOf(context);
-  return showDialogRoute<void>((close) => dilogContent(target, isSB, info, close, nav), { dismissible: true, nav }).then(
+  return showDialogRoute<void>((close) => dilogContent(target, isSB, info, close, nav), { dismissible: true, nav, label: '选择出车人员' }).then(
     () => undefined,
   );
 }
@@ -157,7 +157,8 @@ export function DialogNetData({ target, isSB = true, info = null, close, nav = n
       {isSB && (
         <div className={styles.row}>
           <span className={styles.label}>备注</span>
-          {/* A tap anywhere on the underlined box goes to the field. */}
+          {/* A tap anywhere on the underlined box goes to the field, which is named by its own label. */}
+          {/* eslint-disable-next-line jsx-a11y/label-has-associated-control -- the toolkit's Input holds the field */}
           <label className={`hit-area ${styles.remark}`}>
             <Input
               aria-label="备注"

@@ -131,6 +131,31 @@ describe('tabs', () => {
     expect(screen.queryByRole('note')).toBeNull();
   });
 
+  it('the bar is a tab list a keyboard or a switch works: one stop in the focus order, arrows move and choose', () => {
+    setup();
+    const tab = (name: string) => screen.getByRole('tab', { name });
+    expect(screen.getByRole('navigation')).toContainElement(screen.getByRole('tablist'));
+    expect(screen.getAllByRole('tab').map((t) => [t.textContent, t.getAttribute('aria-selected'), t.tabIndex])).toEqual([
+      ['首页', 'true', 0],
+      ['出车记录', 'false', -1],
+      ['我的', 'false', -1],
+    ]);
+    expect(screen.getByRole('tabpanel', { name: '首页' })).toHaveTextContent('home tab');
+    tab('首页').focus();
+    fireEvent.keyDown(tab('首页'), { key: 'ArrowRight' });
+    expect(tab('出车记录')).toHaveFocus();
+    expect(tab('出车记录')).toHaveAttribute('aria-selected', 'true');
+    expect(screen.getByRole('tabpanel', { name: '出车记录' })).toBeInTheDocument();
+    expect(currentTabIndex()).toBe(1);
+    // Around the ends, and straight to either end.
+    fireEvent.keyDown(tab('出车记录'), { key: 'ArrowLeft' });
+    fireEvent.keyDown(tab('首页'), { key: 'ArrowLeft' });
+    expect(tab('我的')).toHaveFocus();
+    fireEvent.keyDown(tab('我的'), { key: 'Home' });
+    expect(tab('首页')).toHaveAttribute('aria-selected', 'true');
+    expect(screen.getAllByRole('tab').map((t) => t.tabIndex)).toEqual([0, -1, -1]);
+  });
+
   it('a new shell starts on the home tab, whatever tab an earlier shell left chosen', () => {
     setCurrentTabIndex(2);
     setup();

@@ -44,7 +44,7 @@ async function flush() {
 }
 
 async function pick(label: string, option: string) {
-  fireEvent.click(screen.getByRole('button', { name: label }));
+  fireEvent.click(screen.getByRole('button', { name: new RegExp(`^${label} `) }));
   fireEvent.click(within(screen.getByRole('listbox')).getByText(option));
   await flush();
 }
