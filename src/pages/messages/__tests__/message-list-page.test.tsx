@@ -274,7 +274,7 @@ describe('details', () => {
     const progress = await screen.findByRole('alertdialog', { name: '加载消息详情...' });
     expect(progress).toHaveTextContent('加载消息详情...');
     // A tap beside it does not close it.
-    fireEvent.click(progress.closest('[role="dialog"]')!);
+    fireEvent.click(progress.closest('.nav-route')!);
     expect(screen.getByRole('alertdialog', { name: '加载消息详情...' })).toBeInTheDocument();
     await answer.arrived;
     expect(centre.to(DETAILS)[0].query).toEqual([['code', 'M1'], ['type', '1'], ['ambulanceCode', 'AMB002']]);
