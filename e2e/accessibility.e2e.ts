@@ -297,3 +297,37 @@ test('the dispatcher console: no serious finding', async ({ page, sim }) => {
   const { violations } = await new AxeBuilder({ page }).withTags(WCAG).analyze();
   expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => ({ rule: v.id, nodes: v.nodes.map((n) => n.target.join(' ')) }))).toEqual([]);
 });
+
+/** Width and height from a PNG's header. */
+function pngSize(body: Buffer): string {
+  expect(body.subarray(1, 4).toString('latin1')).toBe('PNG');
+  return `${body.readUInt32BE(16)}x${body.readUInt32BE(20)}`;
+}
+
+test('installable from the home screen: the manifest, its icons, the touch icon and the favicon', async ({ page, sim }) => {
+  await page.goto(sim.url + '/');
+  await expect(page.locator('[data-route="/login"]')).toBeVisible();
+  // The manifest as the browser reads it: found from the page, and nothing in it rejected.
+  // (Its installability verdict is no use here: a test browser is always off the record.)
+  const cdp = await page.context().newCDPSession(page);
+  const read = (await cdp.send('Page.getAppManifest')) as { url: string; errors: { message: string }[] };
+  expect(read.url).toBe(sim.url + '/manifest.webmanifest');
+  expect(read.errors).toEqual([]);
+
+  const manifest = (await (await fetch(sim.url + '/manifest.webmanifest')).json()) as { id?: string; description?: string; icons: { src: string; sizes: string; purpose?: string }[] };
+  expect(manifest.id).toBeTruthy();
+  expect(manifest.description).toBeTruthy();
+  const icons = await Promise.all(manifest.icons.map(async (i) => ({ sizes: i.sizes, purpose: i.purpose ?? 'any', real: pngSize(Buffer.from(await (await fetch(new URL(i.src, sim.url + '/'))).arrayBuffer())) })));
+  expect(icons.every((i) => i.real === i.sizes)).toBe(true);
+  expect(icons.map((i) => `${i.sizes} ${i.purpose}`).sort()).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+
+  // The page names an icon for Safari's home screen and one for the tab; both are there.
+  for (const [rel, size] of [['apple-touch-icon', '180x180'], ['icon', '32x32']]) {
+    const href = await page.locator(`head link[rel="${rel}"]`).first().getAttribute('href');
+    const res = await fetch(new URL(href!, sim.url + '/'));
+    expect(res.headers.get('content-type')).toBe('image/png');
+    expect(pngSize(Buffer.from(await res.arrayBuffer()))).toBe(size);
+  }
+  // A driver may zoom.
+  expect(await page.locator('meta[name="viewport"]').getAttribute('content')).not.toMatch(/user-scalable=no|maximum-scale/);
+});
