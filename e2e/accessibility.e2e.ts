@@ -126,7 +126,7 @@ const SCREENS: Screen[] = [
     open: async (page) => {
       await signIn(page, 'driver1');
       await page.locator('[data-route="/carList"]').getByText('浙A12001').click();
-      await expect(page.locator('.dialog-net-data').getByRole('button', { name: '上班' })).toBeVisible();
+      await expect(page.getByRole('dialog', { name: '选择出车人员' }).getByRole('button', { name: '上班' })).toBeVisible();
     },
   },
   {
@@ -184,7 +184,7 @@ const SCREENS: Screen[] = [
       const screen = await openOrder(page, sim, 'emergency');
       await screen.getByRole('button', { name: '导航到现场地址' }).click();
       await page.locator('[data-route="/map"]').getByRole('button', { name: '去这里' }).click();
-      await expect(page.locator('.nav-route-sheet').getByRole('button', { name: '百度地图' })).toBeVisible();
+      await expect(page.getByRole('dialog', { name: '选择导航应用' }).getByRole('button', { name: '百度地图' })).toBeVisible();
     },
   },
   {
@@ -201,7 +201,7 @@ const SCREENS: Screen[] = [
     open: async (page) => {
       await openTab(page, '出车记录');
       await page.getByTestId('begin-date').click();
-      await expect(page.locator('.adm-picker')).toBeVisible();
+      await expect(page.getByRole('dialog', { name: '开始时间' }).locator('.adm-picker')).toBeVisible();
     },
   },
   {
@@ -286,6 +286,13 @@ for (const screen of SCREENS) {
     if (lesser.length) await info.attach('minor findings', { body: lesser.join('\n') });
     expect.soft(serious).toEqual([]);
     expect.soft(await smallTargets(page)).toEqual([]);
+    // A dialog on top holds the focus, so a screen reader starts reading there.
+    const focusInTopDialog = await page.evaluate(() => {
+      const dialogs = document.querySelectorAll('[role="dialog"], [role="alertdialog"]');
+      const top = dialogs[dialogs.length - 1];
+      return top ? top.contains(document.activeElement) : null;
+    });
+    expect.soft(focusInTopDialog).not.toBe(false);
   });
 }
 

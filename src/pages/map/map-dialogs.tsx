@@ -55,5 +55,5 @@ function ChoiceSheet({ names, close }: ChoiceProps): ReactElement {
 
 /** The app choice along the bottom edge: the chosen row's index, undefined when dismissed. */
 export function _showBottomSheet(names: string[], nav?: NavigatorState | null): Promise<number | undefined> {
-  return showBottomSheetRoute<number>((close) => <ChoiceSheet names={names} close={close} />, { nav });
+  return showBottomSheetRoute<number>((close) => <ChoiceSheet names={names} close={close} />, { nav, label: '选择导航应用' });
 }
