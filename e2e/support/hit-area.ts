@@ -91,11 +91,13 @@ export async function settled(page: Page): Promise<void> {
         };
         let last = shape();
         let still = 0;
+        let frames = 0;
+        // Something that never stops (a spinner) ends the wait after a few seconds of frames.
         const frame = () => {
           const now = shape();
           still = now === last ? still + 1 : 0;
           last = now;
-          if (still >= 5) resolve();
+          if (still >= 5 || ++frames >= 300) resolve();
           else requestAnimationFrame(frame);
         };
         requestAnimationFrame(frame);
