@@ -91,7 +91,7 @@ if (wanted('speed')) {
   const worstOpening = Math.max(...openings);
   const tapRow = (what: string, values: number[], goal: string) => [what, ms(tapFloor), ms(median(values)), times(median(values), tapFloor), goal, runs(values)];
   section(
-    'speed on a cheap phone (4x CPU slowdown, 562 ms RTT, 1.44 Mbit/s; first screen: medians of 5 fresh installations; taps: medians of 3 visits), each against its floor in this run',
+    'speed on a cheap phone (4x CPU slowdown, 562 ms RTT, 1.44 Mbit/s; first screen: medians of 5 fresh installations, two starts from the cache each; taps: medians of 3 visits), each against its floor in this run',
     table(
       ['what', 'floor', 'now', 'ratio', 'goal', 'runs (terminal; floor)'],
       [

@@ -196,7 +196,7 @@ const WATCH_BUTTON = `(() => {
 })();`;
 
 /** The floor of the taps: a bare button on a page of its own, tapped as the terminal is. */
-async function bareButton(browser: Browser, url: string, out: InteractionFigures, taps = 4): Promise<void> {
+async function bareButton(browser: Browser, url: string, out: InteractionFigures, taps = 6): Promise<void> {
   const context = await browser.newContext(PHONE);
   try {
     const page = await context.newPage();

@@ -155,12 +155,15 @@ async function firstScreen(browser: Browser, url: string, reuse?: import('@playw
 interface Sample {
   control: number;
   cold: number;
-  cached: number;
+  cached: number[];
   coldTitle: number;
-  cachedTitle: number;
+  cachedTitle: number[];
 }
 
-/** One fresh installation: a cold load, then (the service worker installed) one from its cache. */
+/** Starts from the cache per fresh installation (and loads of the bare page from the HTTP cache). */
+const CACHED_PER_RUN = 2;
+
+/** One fresh installation: a cold load, then (the service worker installed) starts from its cache. */
 async function installAndReload(browser: Browser, url: string): Promise<Sample> {
   const cold = await firstScreen(browser, url, undefined, true);
   try {
@@ -169,8 +172,9 @@ async function installAndReload(browser: Browser, url: string): Promise<Sample> 
     await warm.goto(url);
     await warm.waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 30_000 }).catch(() => undefined);
     await warm.close();
-    const cached = await firstScreen(browser, url, cold.context);
-    return { control: cold.active ?? NaN, cold: cold.ms, cached: cached.ms, coldTitle: cold.title, cachedTitle: cached.title };
+    const cached = [];
+    for (let i = 0; i < CACHED_PER_RUN; i++) cached.push(await firstScreen(browser, url, cold.context));
+    return { control: cold.active ?? NaN, cold: cold.ms, cached: cached.map((c) => c.ms), coldTitle: cold.title, cachedTitle: cached.map((c) => c.title) };
   } finally {
     await cold.context.close();
   }
@@ -178,10 +182,12 @@ async function installAndReload(browser: Browser, url: string): Promise<Sample> 
 
 /** Each figure is the median over `runs` fresh installations; single loads vary by several 100 ms. */
 /** The bare page's floor from the HTTP cache: loaded once, then timed loading again in the same context. */
-async function fromHttpCache(browser: Browser, url: string): Promise<number> {
+async function fromHttpCache(browser: Browser, url: string): Promise<number[]> {
   const first = await firstScreen(browser, url);
   try {
-    return (await firstScreen(browser, url, first.context)).title;
+    const out: number[] = [];
+    for (let i = 0; i < CACHED_PER_RUN; i++) out.push((await firstScreen(browser, url, first.context)).title);
+    return out;
   } finally {
     await first.context.close();
   }
@@ -202,19 +208,19 @@ export async function measureLoad(url: string, distDir: string, runs = 5, bareUr
         await b.context.close();
         bare.push(b.title);
       }
-      if (bareCachedUrl) bareCached.push(await fromHttpCache(browser, bareCachedUrl));
+      if (bareCachedUrl) bareCached.push(...(await fromHttpCache(browser, bareCachedUrl)));
     }
     return {
       initialJsGzipKiB: Math.round((js.gzipBytes / 1024) * 10) / 10,
       initialJsFiles: js.files,
       coldFirstScreenMs: median(samples.map((s) => s.cold)),
-      cachedFirstScreenMs: median(samples.map((s) => s.cached)),
+      cachedFirstScreenMs: median(samples.flatMap((s) => s.cached)),
       coldSamplesMs: samples.map((s) => s.cold),
-      cachedSamplesMs: samples.map((s) => s.cached),
+      cachedSamplesMs: samples.flatMap((s) => s.cached),
       coldTitleMs: median(samples.map((s) => s.coldTitle)),
-      cachedTitleMs: median(samples.map((s) => s.cachedTitle)),
+      cachedTitleMs: median(samples.flatMap((s) => s.cachedTitle)),
       coldTitleSamplesMs: samples.map((s) => s.coldTitle),
-      cachedTitleSamplesMs: samples.map((s) => s.cachedTitle),
+      cachedTitleSamplesMs: samples.flatMap((s) => s.cachedTitle),
       controlSamplesMs: samples.map((s) => s.control),
       ...(bareUrl ? { bareColdMs: median(bare), bareSamplesMs: bare } : {}),
       ...(bareCachedUrl ? { bareCachedMs: median(bareCached), bareCachedSamplesMs: bareCached } : {}),

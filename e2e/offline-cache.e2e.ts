@@ -89,7 +89,8 @@ test('a first installation controls the page without waiting for the QR decoder,
   const all = listed(served).map((f) => f.url);
   const start = listed(served).filter((f) => f.start).map((f) => f.url);
   expect(start.length).toBeGreaterThan(3);
-  expect(start).toEqual(expect.arrayContaining(['app.html', 'index.html']));
+  expect(start).toContain('app.html');
+  expect(start.some((f) => /^boot-.*\.js$/.test(f))).toBe(true);
   // The rest arrives in the background after activation, all but the file the server lacks.
   await expect.poll(() => cachedPaths(page), { timeout: 30_000 }).toEqual([...new Set(all.filter((f) => f !== decoder))].sort());
 

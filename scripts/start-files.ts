@@ -7,8 +7,8 @@ interface ManifestEntry {
 }
 
 /**
- * The files a start needs, marked in the service worker's list (`start: true`): the pages, what
- * they name (the boot script, style sheets, preloaded chunks, icon and manifest) and everything
+ * The files a start needs, marked in the service worker's list (`start: true`): the page, what
+ * it names (the boot script, style sheets, preloaded chunks, icon and manifest) and everything
  * those import, plus the chunks of the screens a start may open first, and theirs. A first
  * installation caches only these before it takes control, so that it controls the page soon after
  * the first screen; the rest follows in the background.
@@ -29,12 +29,12 @@ export function startFiles(firstModules: readonly string[]): {
       handler(_options, bundle) {
         start.clear();
         const queue: string[] = [];
-        for (const page of ['index.html', 'app.html']) {
-          const file = bundle[page];
-          if (!file || file.type !== 'asset') throw new Error(`start-files: no ${page} in the bundle`);
-          queue.push(page);
-          for (const m of String(file.source).matchAll(/\b(?:src|href)="\.\/([^"]+)"/g)) queue.push(m[1]);
-        }
+        // The page of a start from the cache (index.html, the one the server sends, has the same
+        // code written into it: not needed once the worker serves the start).
+        const page = bundle['app.html'];
+        if (!page || page.type !== 'asset') throw new Error('start-files: no app.html in the bundle');
+        queue.push('app.html');
+        for (const m of String(page.source).matchAll(/\b(?:src|href)="\.\/([^"]+)"/g)) queue.push(m[1]);
         const wanted = firstModules.map((m) => m.replace(/^\.\//, ''));
         for (const chunk of Object.values(bundle)) {
           if (chunk.type !== 'chunk') continue;
