@@ -3,16 +3,22 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { brotliFiles } from './scripts/brotli-files.ts';
 import { inlineEntry } from './scripts/inline-entry.ts';
+import { startFiles } from './scripts/start-files.ts';
 
 // E2E builds go to their own folder so that a developer's `dist` is never overwritten by a
 // build whose default server points at the test simulator's port.
 const outDir = process.env.TERMINAL_OUT_DIR || 'dist';
+
+// What a start loads at once besides the entry: the tab shell of a driver on duty (the other
+// first screen, sign-in, comes with the entry) and the offline cache's registration.
+const start = startFiles(['src/pages/tabs/my-home-page.tsx', 'src/app/build-switch.ts']);
 
 export default defineConfig({
   base: './',
   plugins: [
     react(),
     inlineEntry(),
+    start.plugin,
     brotliFiles(outDir),
     VitePWA({
       // A new build waits until the terminal switches to it at a safe moment (src/app/build-switch.ts):
@@ -52,6 +58,9 @@ export default defineConfig({
         target: 'es2022',
         globPatterns: ['**/*.{js,css,html,png,svg,wasm}'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // A name with a hash in it (the chunks, the boot script) is its own revision.
+        dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.(js|css|wasm)$/,
+        manifestTransforms: [start.transform],
       },
     }),
   ],

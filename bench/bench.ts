@@ -5,6 +5,7 @@ import { formatPushLatency, measurePushLatency } from './push-latency';
 import { formatPushRecovery, measurePushRecovery } from './push-recovery';
 import { BARE_PAGE, distIsBuilt, measureLoad, type LoadFigures } from './load-time';
 import { measureInteractions, type InteractionFigures } from './interactions';
+import { scriptFloorKiB, startFloorServer } from './floors';
 import { median } from './slow-phone';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -47,8 +48,9 @@ if (wanted('push')) section('push to announcement', formatPushLatency(await meas
 if (wanted('recovery')) section('push stream recovery', formatPushRecovery(await measurePushRecovery({ build: !wanted('push') })));
 
 // Terminal: what a driver feels on a cheap phone over a slow network: the first screen, cold and
-// from the cache (against a bare page served the same way), the JavaScript the first load needs,
-// and the taps of a dispatch. Measured on the production build.
+// from the cache, the JavaScript the first load needs, and the taps of a dispatch. Measured on
+// the production build, each against its floor measured in the same run (see floors.ts): the
+// machine is shared, and its load moves a floor and the terminal alike.
 if (wanted('speed')) {
   // Always from the current sources: a `dist` left from an earlier build would time old code. Its
   // own folder, talking to the page's own origin: each simulator here listens on a free port.
@@ -58,46 +60,57 @@ if (wanted('speed')) {
     env: { ...process.env, TERMINAL_OUT_DIR: dist, VITE_DEFAULT_SERVER: 'http://{host}:{port}' },
   });
   if (!distIsBuilt(dist)) throw new Error('the build left no bench/out/dist/');
+  const scriptFloor = await scriptFloorKiB();
   const bareDir = mkdtempSync(join(tmpdir(), 'bare-page-'));
   writeFileSync(join(bareDir, 'index.html'), BARE_PAGE);
   const sim = await startSimulatorProcess({ seed: 'bench', staticDir: dist });
   const bareSim = await startSimulatorProcess({ seed: 'empty', staticDir: bareDir });
+  const floors = await startFloorServer(BARE_PAGE);
   let load: LoadFigures;
+  let taps: InteractionFigures;
   try {
-    load = await measureLoad(`${sim.url}/`, dist, 5, `${bareSim.url}/`);
+    load = await measureLoad(`${sim.url}/`, dist, 5, `${bareSim.url}/`, `${floors.url}/cached`);
+    const demo = await startSimulatorProcess({ seed: 'demo', staticDir: dist });
+    try {
+      taps = await measureInteractions(demo.url, 3, `${floors.url}/button`);
+    } finally {
+      demo.stop();
+    }
   } finally {
     sim.stop();
     bareSim.stop();
+    await floors.close();
     rmSync(bareDir, { recursive: true, force: true });
   }
-  const demo = await startSimulatorProcess({ seed: 'demo', staticDir: dist });
-  let taps: InteractionFigures;
-  try {
-    taps = await measureInteractions(demo.url, 3);
-  } finally {
-    demo.stop();
-  }
-  const ratio = load.bareColdMs ? Math.round((load.coldTitleMs / load.bareColdMs) * 100) / 100 : NaN;
   const runs = (v: number[]) => v.map((x) => Math.round(x)).join(', ');
+  const ms = (v: number) => `${Math.round(v)} ms`;
+  const times = (now: number, floor: number) => (floor > 0 ? `${(Math.round((now / floor) * 100) / 100).toFixed(2)}x` : '-');
+  const tapFloor = median(taps.bareTap);
+  const drawnFloor = median(taps.bareDrawn);
+  const openings = [...taps.firstOpening, ...taps.laterOpenings];
+  const worstOpening = Math.max(...openings);
+  const tapRow = (what: string, values: number[], goal: string) => [what, ms(tapFloor), ms(median(values)), times(median(values), tapFloor), goal, runs(values)];
   section(
-    'speed on a cheap phone (4x CPU slowdown, 562 ms RTT, 1.44 Mbit/s; first screen: medians of 5 fresh installations; taps: medians of 3 visits)',
+    'speed on a cheap phone (4x CPU slowdown, 562 ms RTT, 1.44 Mbit/s; first screen: medians of 5 fresh installations, two starts from the cache each; taps: medians of 3 visits), each against its floor in this run',
     table(
-      ['what', 'median', 'goal', 'runs'],
+      ['what', 'floor', 'now', 'ratio', 'goal', 'runs (terminal; floor)'],
       [
-        ['cold start to the sign-in title', `${load.coldTitleMs} ms`, '<= 1200 ms', runs(load.coldTitleSamplesMs)],
-        ['  a bare page served the same way', `${load.bareColdMs} ms`, '', runs(load.bareSamplesMs ?? [])],
-        ['  cold start / bare page', `${ratio}x`, '<= 1.8x', ''],
-        ['  until the sign-in button works', `${load.coldFirstScreenMs} ms`, '', runs(load.coldSamplesMs)],
-        ['cached start to the sign-in title', `${load.cachedTitleMs} ms`, '<= 300 ms', runs(load.cachedTitleSamplesMs)],
-        ['  until the sign-in button works', `${load.cachedFirstScreenMs} ms`, '', runs(load.cachedSamplesMs)],
-        ['initial script, gzipped', `${load.initialJsGzipKiB} KiB`, '<= 100 KiB', `${load.initialJsFiles.length} files`],
-        ['tap on 首页 in the tab bar (event duration)', `${median(taps.homeTab)} ms`, '<= 50 ms', runs(taps.homeTab)],
-        ['tap on an order card (event duration)', `${median(taps.orderCardTap)} ms`, '<= 50 ms', runs(taps.orderCardTap)],
-        ['first opening of a detail screen, tap to title', `${Math.round(median(taps.firstOpening))} ms`, '<= 300 ms', runs(taps.firstOpening)],
-        ['later openings (slowest of two), tap to title', `${Math.round(median(taps.laterOpenings))} ms`, '<= 300 ms', runs(taps.laterOpenings)],
-        ['step button, first and next step (event duration)', `${median(taps.stepButton)} ms`, '<= 50 ms', runs(taps.stepButton)],
-        ["its question's 确定 (event duration)", `${median(taps.stepConfirm)} ms`, '<= 50 ms', runs(taps.stepConfirm)],
-        ["the crew dialog's 确定 at acknowledgement", `${median(taps.crewConfirm)} ms`, '<= 50 ms', runs(taps.crewConfirm)],
+        ['cold start to the sign-in title', ms(load.bareColdMs ?? NaN), ms(load.coldTitleMs), times(load.coldTitleMs, load.bareColdMs ?? 0), '<= 1.25x', `${runs(load.coldTitleSamplesMs)}; ${runs(load.bareSamplesMs ?? [])}`],
+        ['  until the sign-in button works', '', ms(load.coldFirstScreenMs), '', '', runs(load.coldSamplesMs)],
+        ['  until the service worker controls it', '', ms(median(load.controlSamplesMs)), '', '', runs(load.controlSamplesMs)],
+        ['cached start to the sign-in title', ms(load.bareCachedMs ?? NaN), ms(load.cachedTitleMs), times(load.cachedTitleMs, load.bareCachedMs ?? 0), '<= 1.25x', `${runs(load.cachedTitleSamplesMs)}; ${runs(load.bareCachedSamplesMs ?? [])}`],
+        ['  until the sign-in button works', '', ms(load.cachedFirstScreenMs), '', '', runs(load.cachedSamplesMs)],
+        ['initial script, gzipped', `${scriptFloor} KiB`, `${load.initialJsGzipKiB} KiB`, times(load.initialJsGzipKiB, scriptFloor), '<= 100 KiB', `${load.initialJsFiles.length} files`],
+        tapRow('tap on 首页 in the tab bar (event duration)', taps.homeTab, '<= 1.25x'),
+        tapRow('tap on 出车记录 in the tab bar', taps.recordsTab, '<= 1.25x'),
+        tapRow('tap on an order card', taps.orderCardTap, '<= 1.25x'),
+        tapRow('step button, first and next step', taps.stepButton, '<= 1.5x'),
+        tapRow("its question's 确定", taps.stepConfirm, '<= 1.5x'),
+        tapRow("the crew dialog's 确定 at acknowledgement", taps.crewConfirm, '<= 1.5x'),
+        ['every opening of a detail screen, tap to title (worst)', ms(drawnFloor), ms(worstOpening), times(worstOpening, drawnFloor), '<= 4x', `${runs(openings)}; ${runs(taps.bareDrawn)}`],
+        ['  first openings (median)', '', ms(median(taps.firstOpening)), times(median(taps.firstOpening), drawnFloor), '', runs(taps.firstOpening)],
+        ['  later openings, slowest of two (median)', '', ms(median(taps.laterOpenings)), times(median(taps.laterOpenings), drawnFloor), '', runs(taps.laterOpenings)],
+        ['  floor: the bare button (event duration)', '', '', '', '', runs(taps.bareTap)],
       ],
     ),
   );

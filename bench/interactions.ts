@@ -10,12 +10,16 @@ import { chromiumPath, median, PHONE, QUIET_CONSOLE, slowPhone } from './slow-ph
 export interface InteractionFigures {
   /** Each figure in ms, one value per visit; medians are taken by the caller. */
   homeTab: number[];
+  recordsTab: number[];
   orderCardTap: number[];
   firstOpening: number[];
   laterOpenings: number[];
   stepButton: number[];
   stepConfirm: number[];
   crewConfirm: number[];
+  /** The floor: a bare button's event duration, and its touch to the frame showing its new text. */
+  bareTap: number[];
+  bareDrawn: number[];
 }
 
 const PLATE = '浙A12002';
@@ -125,10 +129,11 @@ async function visit(browser: Browser, url: string, out: InteractionFigures): Pr
     await page.waitForTimeout(3000);
     const cdp = await slowPhone(context, page);
 
-    // Tab bar: away to the records tab and back to 首页; the back tap is the one measured.
-    await tap(page, cdp, '.adm-tab-bar-item', '出车记录');
-    await page.waitForTimeout(1000);
+    // Tab bar: away to the records tab and back to 首页.
     let mark = await eventCount(page);
+    await tap(page, cdp, '.adm-tab-bar-item', '出车记录');
+    out.recordsTab.push(await longestSince(page, mark));
+    mark = await eventCount(page);
     await tap(page, cdp, '.adm-tab-bar-item', '首页');
     out.homeTab.push(await longestSince(page, mark));
     await page.locator('.order-card', { hasText: emergency.orderAmbulanceNumber }).waitFor({ timeout: 30_000 });
@@ -169,11 +174,60 @@ async function visit(browser: Browser, url: string, out: InteractionFigures): Pr
   }
 }
 
-export async function measureInteractions(url: string, visits = 3): Promise<InteractionFigures> {
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'] });
-  const out: InteractionFigures = { homeTab: [], orderCardTap: [], firstOpening: [], laterOpenings: [], stepButton: [], stepConfirm: [], crewConfirm: [] };
+// The bare button's page: the same event-timing record, and the touch to the frame that shows the
+// button's new text.
+const WATCH_BUTTON = `(() => {
+  const events = [];
+  window.__events = events;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.interactionId) events.push({ id: e.interactionId, name: e.name, duration: e.duration });
+  }).observe({ type: 'event', durationThreshold: 16, buffered: true });
+  window.__drawn = [];
+  let touchedAt = null;
+  addEventListener('touchstart', (e) => { touchedAt = e.timeStamp; }, { capture: true, passive: true });
+  addEventListener('DOMContentLoaded', () => {
+    new MutationObserver(() => {
+      if (touchedAt === null) return;
+      const from = touchedAt;
+      touchedAt = null;
+      requestAnimationFrame(() => setTimeout(() => window.__drawn.push(performance.now() - from), 0));
+    }).observe(document.getElementById('b'), { childList: true, subtree: true, characterData: true });
+  });
+})();`;
+
+/** The floor of the taps: a bare button on a page of its own, tapped as the terminal is. */
+async function bareButton(browser: Browser, url: string, out: InteractionFigures, taps = 6): Promise<void> {
+  const context = await browser.newContext(PHONE);
   try {
-    for (let i = 0; i < visits; i++) await visit(browser, url, out);
+    const page = await context.newPage();
+    await page.addInitScript(WATCH_BUTTON);
+    await page.goto(url);
+    await page.locator('#b').waitFor();
+    await page.waitForTimeout(1000);
+    const cdp = await slowPhone(context, page);
+    for (let i = 1; i <= taps; i++) {
+      const mark = await eventCount(page);
+      await tap(page, cdp, '#b');
+      await page.waitForFunction((n) => (window as unknown as { __drawn: number[] }).__drawn.length >= n, i, { timeout: 30_000 });
+      out.bareTap.push(await longestSince(page, mark));
+    }
+    out.bareDrawn.push(...(await page.evaluate(() => (window as unknown as { __drawn: number[] }).__drawn)));
+  } finally {
+    await context.close();
+  }
+}
+
+/** `visits` visits of the terminal, each followed by the bare button (`floorUrl`) in the same browser. */
+export async function measureInteractions(url: string, visits = 3, floorUrl?: string): Promise<InteractionFigures> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'] });
+  const out: InteractionFigures = {
+    homeTab: [], recordsTab: [], orderCardTap: [], firstOpening: [], laterOpenings: [], stepButton: [], stepConfirm: [], crewConfirm: [], bareTap: [], bareDrawn: [],
+  };
+  try {
+    for (let i = 0; i < visits; i++) {
+      await visit(browser, url, out);
+      if (floorUrl) await bareButton(browser, floorUrl, out);
+    }
   } finally {
     await browser.close();
   }

@@ -19,6 +19,11 @@ export interface LoadFigures {
   /** A bare page with nothing but the sign-in button, served the same way, when asked for. */
   bareColdMs?: number;
   bareSamplesMs?: number[];
+  /** The same bare page loaded again from the HTTP cache, when asked for. */
+  bareCachedMs?: number;
+  bareCachedSamplesMs?: number[];
+  /** From the cold start's navigation until a service worker is active for the page. */
+  controlSamplesMs: number[];
 }
 
 /**
@@ -108,7 +113,7 @@ window.__signInShown = new Promise((resolve) => {
   seen.observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
 });`;
 
-async function firstScreen(browser: Browser, url: string, reuse?: import('@playwright/test').BrowserContext) {
+async function firstScreen(browser: Browser, url: string, reuse?: import('@playwright/test').BrowserContext, untilActive = false) {
   const context = reuse ?? (await browser.newContext(PHONE));
   const page = await context.newPage();
   await page.addInitScript(QUIET_CONSOLE);
@@ -131,40 +136,70 @@ async function firstScreen(browser: Browser, url: string, reuse?: import('@playw
   const titleAt = (await cdp.send('Runtime.evaluate', { expression: 'window.__titleDrawn', awaitPromise: true })).result.value as number | undefined;
   const origin = (await cdp.send('Runtime.evaluate', { expression: 'performance.timeOrigin', returnByValue: true })).result.value as number;
   const title = typeof titleAt === 'number' ? Math.round(origin + titleAt - start) : ms;
+  let active: number | undefined;
+  if (untilActive) {
+    // Until the page is in the worker's control (it claims the page on activation), at most a minute.
+    const expression = `new Promise((resolve) => {
+      const sw = navigator.serviceWorker;
+      if (sw.controller) return resolve(performance.now());
+      sw.addEventListener('controllerchange', () => resolve(performance.now()), { once: true });
+      setTimeout(() => resolve(null), 60000);
+    })`;
+    const at = await cdp.send('Runtime.evaluate', { expression, awaitPromise: true });
+    if (typeof at.result.value === 'number') active = Math.round(at.result.value);
+  }
   await page.close();
-  return { ms, title, context };
+  return { ms, title, context, active };
 }
 
 interface Sample {
+  control: number;
   cold: number;
-  cached: number;
+  cached: number[];
   coldTitle: number;
-  cachedTitle: number;
+  cachedTitle: number[];
 }
 
-/** One fresh installation: a cold load, then (the service worker installed) one from its cache. */
+/** Starts from the cache per fresh installation (and loads of the bare page from the HTTP cache). */
+const CACHED_PER_RUN = 2;
+
+/** One fresh installation: a cold load, then (the service worker installed) starts from its cache. */
 async function installAndReload(browser: Browser, url: string): Promise<Sample> {
-  const cold = await firstScreen(browser, url);
+  const cold = await firstScreen(browser, url, undefined, true);
   try {
     // Let the service worker finish installing, then load again from its cache.
     const warm = await cold.context.newPage();
     await warm.goto(url);
     await warm.waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 30_000 }).catch(() => undefined);
     await warm.close();
-    const cached = await firstScreen(browser, url, cold.context);
-    return { cold: cold.ms, cached: cached.ms, coldTitle: cold.title, cachedTitle: cached.title };
+    const cached = [];
+    for (let i = 0; i < CACHED_PER_RUN; i++) cached.push(await firstScreen(browser, url, cold.context));
+    return { control: cold.active ?? NaN, cold: cold.ms, cached: cached.map((c) => c.ms), coldTitle: cold.title, cachedTitle: cached.map((c) => c.title) };
   } finally {
     await cold.context.close();
   }
 }
 
 /** Each figure is the median over `runs` fresh installations; single loads vary by several 100 ms. */
-export async function measureLoad(url: string, distDir: string, runs = 5, bareUrl?: string): Promise<LoadFigures> {
+/** The bare page's floor from the HTTP cache: loaded once, then timed loading again in the same context. */
+async function fromHttpCache(browser: Browser, url: string): Promise<number[]> {
+  const first = await firstScreen(browser, url);
+  try {
+    const out: number[] = [];
+    for (let i = 0; i < CACHED_PER_RUN; i++) out.push((await firstScreen(browser, url, first.context)).title);
+    return out;
+  } finally {
+    await first.context.close();
+  }
+}
+
+export async function measureLoad(url: string, distDir: string, runs = 5, bareUrl?: string, bareCachedUrl?: string): Promise<LoadFigures> {
   const js = initialJs(distDir);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'] });
   try {
     const samples: Sample[] = [];
     const bare: number[] = [];
+    const bareCached: number[] = [];
     // Interleaved, so that a slow spell of the machine weighs on both alike.
     for (let i = 0; i < runs; i++) {
       samples.push(await installAndReload(browser, url));
@@ -173,19 +208,22 @@ export async function measureLoad(url: string, distDir: string, runs = 5, bareUr
         await b.context.close();
         bare.push(b.title);
       }
+      if (bareCachedUrl) bareCached.push(...(await fromHttpCache(browser, bareCachedUrl)));
     }
     return {
       initialJsGzipKiB: Math.round((js.gzipBytes / 1024) * 10) / 10,
       initialJsFiles: js.files,
       coldFirstScreenMs: median(samples.map((s) => s.cold)),
-      cachedFirstScreenMs: median(samples.map((s) => s.cached)),
+      cachedFirstScreenMs: median(samples.flatMap((s) => s.cached)),
       coldSamplesMs: samples.map((s) => s.cold),
-      cachedSamplesMs: samples.map((s) => s.cached),
+      cachedSamplesMs: samples.flatMap((s) => s.cached),
       coldTitleMs: median(samples.map((s) => s.coldTitle)),
-      cachedTitleMs: median(samples.map((s) => s.cachedTitle)),
+      cachedTitleMs: median(samples.flatMap((s) => s.cachedTitle)),
       coldTitleSamplesMs: samples.map((s) => s.coldTitle),
-      cachedTitleSamplesMs: samples.map((s) => s.cachedTitle),
+      cachedTitleSamplesMs: samples.flatMap((s) => s.cachedTitle),
+      controlSamplesMs: samples.map((s) => s.control),
       ...(bareUrl ? { bareColdMs: median(bare), bareSamplesMs: bare } : {}),
+      ...(bareCachedUrl ? { bareCachedMs: median(bareCached), bareCachedSamplesMs: bareCached } : {}),
     };
   } finally {
     await browser.close();

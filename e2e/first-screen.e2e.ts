@@ -33,10 +33,9 @@ test.describe('with the code', () => {
 test.describe('a driver signed in with a vehicle', () => {
   test.use({ openTerminal: false });
 
-  test('never sees the drawing of the sign-in screen', async ({ page, sim }) => {
-    await seedPrefs(page, await signInPrefs(sim, 'driver2'));
-    // Watches from before the page's first byte is parsed, at every change of the document.
-    await page.addInitScript((title) => {
+  /** Watches from before the page's first byte is parsed, at every change of the document. */
+  const watchForSignIn = (page: import('@playwright/test').Page) =>
+    page.addInitScript((title) => {
       const w = window as unknown as { __signInSeen: boolean };
       w.__signInSeen = false;
       const look = () => {
@@ -47,9 +46,29 @@ test.describe('a driver signed in with a vehicle', () => {
       new MutationObserver(look).observe(document, { childList: true, subtree: true, attributes: true });
       document.addEventListener('DOMContentLoaded', look);
     }, TITLE);
+  const signInSeen = (page: import('@playwright/test').Page) => page.evaluate(() => (window as unknown as { __signInSeen: boolean }).__signInSeen);
+
+  test('never sees the drawing of the sign-in screen', async ({ page, sim }) => {
+    await seedPrefs(page, await signInPrefs(sim, 'driver2'));
+    await watchForSignIn(page);
     await page.goto(sim.url + '/');
     await expect(page.locator('[data-route="/homePage"]')).toBeVisible();
     await expect(page.getByRole('heading', { name: TITLE })).toHaveCount(0);
-    expect(await page.evaluate(() => (window as unknown as { __signInSeen: boolean }).__signInSeen)).toBe(false);
+    expect(await signInSeen(page)).toBe(false);
+  });
+
+  test('nor at a start from the offline cache', async ({ page, sim }) => {
+    await seedPrefs(page, await signInPrefs(sim, 'driver2'));
+    await watchForSignIn(page);
+    await page.goto(sim.url + '/');
+    await expect(page.locator('[data-route="/homePage"]')).toBeVisible();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 }).toBe(true);
+
+    await page.reload();
+    await expect(page.locator('[data-route="/homePage"]')).toBeVisible();
+    // The cache's page, the one that names its entry as a file.
+    await expect(page.locator('script[src*="boot-"]')).toHaveCount(1);
+    await expect(page.getByRole('heading', { name: TITLE })).toHaveCount(0);
+    expect(await signInSeen(page)).toBe(false);
   });
 });

@@ -59,19 +59,25 @@ export function inlineEntry(): Plugin {
         const boot = `boot-${createHash('sha256').update(code).digest('base64url').slice(0, 8)}.js`;
         this.emitFile({ type: 'asset', fileName: boot, source: code });
         const withScreen = await withFirstScreen(html);
-        this.emitFile({ type: 'asset', fileName: 'app.html', source: withScreen.replace(tag, () => `<script type="module" crossorigin src="./${boot}"></script>\n`) });
-
         // Its style sheets too: the page's module does not run before they have arrived, another
         // round trip. A disabled link stays in place of each, so that a screen chunk that names
         // the same sheet finds it there and does not add it again later in the cascade.
-        let sent = withScreen.replace(tag, '');
-        for (const m of html.matchAll(/<link rel="stylesheet" crossorigin href="\.\/([^"]+\.css)">/g)) {
-          const sheet = bundle[m[1]];
-          if (!sheet || sheet.type !== 'asset') continue;
-          const css = String(sheet.source);
-          if (/url\(|<\/style/i.test(css)) continue;
-          sent = sent.replace(m[0], () => `<style>${css}</style><link rel="stylesheet" crossorigin href="./${m[1]}" disabled>`);
-        }
+        const inlineSheets = (page: string) => {
+          for (const m of html.matchAll(/<link rel="stylesheet" crossorigin href="\.\/([^"]+\.css)">/g)) {
+            const sheet = bundle[m[1]];
+            if (!sheet || sheet.type !== 'asset') continue;
+            const css = String(sheet.source);
+            if (/url\(|<\/style/i.test(css)) continue;
+            page = page.replace(m[0], () => `<style>${css}</style><link rel="stylesheet" crossorigin href="./${m[1]}" disabled>`);
+          }
+          return page;
+        };
+        // The page of a start from the cache has them written in as well: a sheet, even one the
+        // worker answers at once, holds the parser at the first script after it and the first
+        // drawing with it, and the drawing then often waits behind the entry's whole first run.
+        const cached = inlineSheets(withScreen.replace(tag, () => `<script type="module" crossorigin src="./${boot}"></script>\n`));
+        this.emitFile({ type: 'asset', fileName: 'app.html', source: cached });
+        let sent = inlineSheets(withScreen.replace(tag, ''));
 
         // A chunk the entry imports that imports nothing itself (the bundler's helpers) is written
         // in as well, as a copy: one more file would be one more round trip before the module runs.
@@ -119,7 +125,10 @@ async function withFirstScreen(html: string): Promise<string> {
   const hide = '<style>.first-screen-hidden #root[data-first-screen]{visibility:hidden}</style>';
   const root = '<div id="root"></div>';
   if (!html.includes(root)) throw new Error('inline-entry: no empty root in the page');
+  // First in the head, before any style sheet: a script after a sheet waits for it, and the
+  // markup below would wait with it.
+  if (!html.includes('</title>')) throw new Error('inline-entry: no title in the page');
   return html
-    .replace('</head>', () => `${hide}\n${check}\n</head>`)
+    .replace('</title>', () => `</title>\n${hide}\n${check}`)
     .replace(root, () => `<div id="root" data-first-screen inert>${markup}</div>`);
 }

@@ -27,6 +27,7 @@ import {
   statusRules,
   type VehicleStatus,
 } from './shared/status-rules';
+import { keepOrders, lastOrders } from './last-orders';
 import { LoadFailedView } from './load-failed-view';
 import { spokenStatus } from './status-speech';
 import styles from './home-page.module.css';
@@ -67,11 +68,15 @@ function showXBDialog(nav: NavigatorState | null): void {
   );
 }
 
+/** Whose orders a list is: the signed-in vehicle's. */
+const ordersOwner = () => `${SPUtils.getString('token')}\n${SPUtils.getString('ambulanceId')}`;
+
 /** The home tab: the vehicle's status in the title bar, its actions, and the open orders. */
 export function HomePage({ args }: HomePageProps): ReactElement {
   const nav = useNavigator();
   const [status, setStatus] = useState<VehicleStatus>(INITIAL_STATUS);
-  const [orders, setOrders] = useState<OrderRecord[]>([]);
+  // The list shown last, until this tab's own request is answered.
+  const [orders, setOrders] = useState<OrderRecord[]>(() => lastOrders(ordersOwner()));
   const [, setVehicleInfo] = useState<Record<string, unknown> | null>(null);
   // Read by the event handler at the moment an event arrives, before the reload's answer.
   const currentOrderCode = useRef<string | null>(null);
@@ -97,6 +102,7 @@ export function HomePage({ args }: HomePageProps): ReactElement {
 
   const getDataList = useCallback(() => {
     const requestedAt = Date.now();
+    const owner = ordersOwner();
     void Api.getNewListAmbulanceId(SPUtils.getString('ambulanceId')).then((answer) => {
       noteLoad('list', true);
       const data = answer.data;
@@ -107,6 +113,7 @@ export function HomePage({ args }: HomePageProps): ReactElement {
       }
       // No open order left: the repeated new-order announcement has nothing to wait for.
       openOrdersListed(records.map((r) => textOf(r.orderAmbulanceCode)), requestedAt);
+      keepOrders(owner, records);
       setOrders(records);
     }, (err: unknown) => noteLoad('list', false, err));
   }, [noteLoad]);

@@ -1,4 +1,4 @@
-import { Suspense, lazy, startTransition, useEffect, useRef, useState, type KeyboardEvent, type ReactElement, type ReactNode } from 'react';
+import { Suspense, lazy, startTransition, useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactElement, type ReactNode } from 'react';
 import { SafeArea } from 'antd-mobile';
 import { exitApp, releaseBackToSystem, useWillPop } from '../../core/navigation/navigator';
 import { UiErrorBoundary } from '../../core/navigation/navigator-view';
@@ -151,14 +151,22 @@ export function Tabs({ args, now = Date.now, exit = exitApp }: TabsProps): React
   };
 
   const item = ITEMS[selected];
+  // The same element while the same tab shows: the tap's own update (the bar's mark) then leaves
+  // the page on show alone instead of drawing all of it again before the frame that answers it.
+  const page = useMemo(
+    () => (
+      <div key={`${item.key}-${selected}-${redraws}`} id="tab-panel" role="tabpanel" aria-labelledby={`tab-${item.key}`} className={styles.page}>
+        <UiErrorBoundary fallback={<FailedPart text="页面显示出错，点击下方标签重新加载" />} onFailed={() => setFailedTab(selected)}>
+          <Suspense fallback={null}>{item.page(args)}</Suspense>
+        </UiErrorBoundary>
+      </div>
+    ),
+    [item, selected, redraws, args],
+  );
   return (
     <div className={`tabs-shell ${styles.shell}`}>
       <div className={styles.body}>
-        <div key={`${item.key}-${selected}-${redraws}`} id="tab-panel" role="tabpanel" aria-labelledby={`tab-${item.key}`} className={styles.page}>
-          <UiErrorBoundary fallback={<FailedPart text="页面显示出错，点击下方标签重新加载" />} onFailed={() => setFailedTab(selected)}>
-            <Suspense fallback={null}>{item.page(args)}</Suspense>
-          </UiErrorBoundary>
-        </div>
+        {page}
         <ConnectionStrip />
       </div>
       <nav className={styles.foot} aria-label="主菜单">

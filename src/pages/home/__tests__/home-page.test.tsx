@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Index, NavigatorState } from '../../../core/navigation/navigator';
 import { NavigatorView } from '../../../core/navigation/navigator-view';
@@ -38,6 +38,7 @@ vi.mock('../shared/order-card-model', async (importOriginal) => {
 });
 
 import { HomePage } from '../home-page';
+import { forgetLastOrders } from '../last-orders';
 
 type Answer = { code: number; data?: unknown };
 const ok = (data?: unknown): Answer => ({ code: 0, data });
@@ -72,6 +73,7 @@ async function flush() {
 }
 
 beforeEach(async () => {
+  forgetLastOrders();
   SPUtils.resetForTest();
   await SPUtils.init();
   SPUtils.saveObject('ambulanceId', 'A01');
@@ -336,6 +338,53 @@ describe('order list', () => {
     act(() => eventBus.fire(new WorkEvent(1)));
     await flush();
     expect(document.querySelectorAll('.order-card')).toHaveLength(1);
+  });
+});
+
+describe('the tab built again', () => {
+  /** The home tab as the shell builds it each time it is chosen: a new one in place of the old. */
+  async function rebuilt(): Promise<void> {
+    cleanup();
+    setup();
+  }
+
+  it('draws the last list at once, replaces it with the answer, and asks for the same as before', async () => {
+    orders = [order('OA1'), order('OA2')];
+    setup();
+    await flush();
+    const asked = api.getNewListAmbulanceId.mock.calls.slice();
+    api.getNewListAmbulanceId.mockClear();
+    api.getNewOwnAmbulanceExpand.mockClear();
+    let answer: (a: Answer) => void = () => {};
+    api.getNewListAmbulanceId.mockImplementationOnce(() => new Promise<Answer>((r) => (answer = r)));
+
+    await rebuilt();
+    // Before any answer: the list shown last.
+    expect([...document.querySelectorAll('.order-card')].map((c) => c.textContent)).toEqual([
+      expect.stringContaining('N-OA1'),
+      expect.stringContaining('N-OA2'),
+    ]);
+    expect(api.getNewListAmbulanceId.mock.calls).toEqual(asked);
+    expect(api.getNewOwnAmbulanceExpand).toHaveBeenCalledTimes(1);
+
+    await act(async () => answer(ok({ records: [order('OA3')] })));
+    await flush();
+    const cards = document.querySelectorAll('.order-card');
+    expect(cards).toHaveLength(1);
+    expect(cards[0]).toHaveTextContent('N-OA3');
+  });
+
+  it.each([
+    ['another vehicle', () => SPUtils.saveObject('ambulanceId', 'A02')],
+    ['a new sign-in', () => SPUtils.saveObject('token', 'other')],
+  ])('after %s starts from an empty list', async (_, change) => {
+    orders = [order('OA1')];
+    setup();
+    await flush();
+    change();
+    api.getNewListAmbulanceId.mockImplementation(() => new Promise(() => {}));
+    await rebuilt();
+    expect(document.querySelectorAll('.order-card')).toHaveLength(0);
   });
 });
 
