@@ -2,7 +2,7 @@ import { useState, type ReactElement } from 'react';
 import { Api } from '../../core/http/api';
 import { showDialogRoute, useCurrentRoute, type NavigatorState } from '../../core/navigation/navigator';
 import { showSnackBar } from '../../core/ui/snack-bar';
-import { PATHS, untilEnded } from './order-requests';
+import { whenSettled } from '../../core/http/x-http';
 import { HINT_CHOOSE, HINT_TYPE, checkReason, isOther, reasonsOf, type ReasonChoice } from './deadhead-reason';
 import styles from './custom-dialogx.module.css';
 
@@ -86,7 +86,7 @@ export const CustomDialogx = {
    */
   async showMyDialog(context?: NavigatorState | null): Promise<string | undefined> {
     let reasons: string[] | null = null;
-    await untilEnded(PATHS.reasons, () => Api.getTableData(DEADHEAD_REASON_TABLE), (answer) => {
+    await whenSettled(Api.getTableData(DEADHEAD_REASON_TABLE), (answer) => {
       reasons = reasonsOf(answer.data);
     });
     if (reasons === null) return undefined;

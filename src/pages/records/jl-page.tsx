@@ -3,7 +3,7 @@ import { PullToRefresh } from 'antd-mobile';
 import { CloseCircleFill, SearchOutline } from 'antd-mobile-icons';
 import { Api } from '../../core/http/api';
 import { textOf } from '../../core/http/records';
-import { untilEnded } from '../../core/http/until-ended';
+import { whenSettled } from '../../core/http/x-http';
 import { useNavigator } from '../../core/navigation/navigator';
 import { notDataView } from '../../core/ui/not-data-view';
 import { itemBuilder } from '../home/shared/order-card';
@@ -12,7 +12,6 @@ import { RecordsPaging } from './records-paging';
 import { BEGIN_PLACEHOLDER, END_PLACEHOLDER, comPareTime, dateText, isSetDate, localMidnight } from './trip-dates';
 import styles from './jl-page.module.css';
 
-const LIST_PATH = '/dispatcher/orderAmbulance/getListAmbulanceId';
 
 type Field = 'begin' | 'end';
 
@@ -38,7 +37,7 @@ export function JLPage(): ReactElement {
     if (ticket === null) return;
     let answered = false;
     const { beginTime, endTime } = range.current;
-    void untilEnded(LIST_PATH, () => Api.getListAmbulanceId(paging.pageNum, beginTime, endTime), (answer) => {
+    void whenSettled(Api.getListAmbulanceId(paging.pageNum, beginTime, endTime), (answer) => {
       answered = true;
       if (paging.delivered(ticket, answer)) redraw();
     }).then(() => {

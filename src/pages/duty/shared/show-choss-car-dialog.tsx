@@ -2,7 +2,7 @@ import { useState, type ReactElement, type ReactNode } from 'react';
 import { Button, Input } from 'antd-mobile';
 import { Api } from '../../../core/http/api';
 import { jsonText, textOf as text } from '../../../core/http/records';
-import { untilEnded } from '../../../core/http/until-ended';
+import { whenSettled, type Envelope } from '../../../core/http/x-http';
 import { SPUtils } from '../../../core/prefs/sp-utils';
 import { Index, showDialogRoute, type NavigatorState } from '../../../core/navigation/navigator';
 import { ThemeColorEvent, WorkEvent, eventBus } from '../../../core/ui/event-bus';
@@ -26,8 +26,6 @@ export type DialogContext = NavigatorState | null | undefined;
 
 type JsonMap = Record<string, unknown>;
 
-const TO_WORK_PATH = '/ambulance/toWork';
-const MODIFY_PATH = '/dispatcher/orderAmbulance/modifyStateByCode';
 
 function navOf(context: DialogContext): NavigatorState | null {
   return context ?? Index.navigatorKey.currentState;
@@ -38,12 +36,21 @@ function navOf(context: DialogContext): NavigatorState | null {
  * request never settles, so a caller that waits for it opens nothing.
  */
 export async function getUserList(): Promise<boolean> {
-  const answer = await Api.getStaffListByStation(SPUtils.getString('stationCode'));
+  fillFromAnswer(await Api.getStaffListByStation(SPUtils.getString('stationCode')));
+  return true;
+}
+
+/** The same load for a guard: settles however the request ends, true when the lists were filled. */
+export async function loadStaffLists(): Promise<boolean> {
+  const outcome = await whenSettled(Api.getStaffListByStation(SPUtils.getString('stationCode')), fillFromAnswer);
+  return outcome.kind === 'delivered';
+}
+
+function fillFromAnswer(answer: Envelope): void {
   console.log(`用户数据list:${jsonText(answer)}`);
   const data = answer.data;
   const records = data !== null && typeof data === 'object' ? (data as JsonMap).records : undefined;
   fillStaffLists(records);
-  return true;
 }
 
 /**
@@ -108,15 +115,13 @@ export function DialogNetData({ target, isSB = true, info = null, close, nav = n
       console.log(
         `上班 司机:${crew.driverCode} 医生:${crew.doctorCode} 护士:${crew.nurseCode} 备注:${crew.remark} 车辆:${JSON.stringify(target)}`,
       );
-      void untilEnded(TO_WORK_PATH, () => Api.toWork(toWorkBody(crew, target)), () => void jumpHomePage(nav, target)).then(release);
+      void whenSettled(Api.toWork(toWorkBody(crew, target)), () => void jumpHomePage(nav, target)).then(release);
       return;
     }
     const query = reconfirmQuery(target, crew);
     console.log(`请求的参数map:${JSON.stringify(query)}`);
-    void untilEnded(
-      MODIFY_PATH,
-      () =>
-        Api.modifyStateByCode(text(query.orderAmbulanceCode), text(query.orderAmbulanceStateCode), {
+    void whenSettled(
+      Api.modifyStateByCode(text(query.orderAmbulanceCode), text(query.orderAmbulanceStateCode), {
           driverCode: crew.driverCode,
           doctorCode: crew.doctorCode,
           nurseCode: crew.nurseCode,
