@@ -19,7 +19,7 @@ export const ROUTE_SCREENS = {
     title: '任务详情',
   },
   '/setPassWord': { file: '../pages/password/set-pass-word-page.tsx', exportName: 'SetPassWordPage', title: '修改密码' },
-  '/map': { file: '../pages/map/baidu-map-page.tsx', exportName: 'BaiduMapPage', title: '地图' },
+  '/map': { file: '../pages/map/destination-map-page.tsx', exportName: 'BaiduMapPage', title: '地图' },
   '/messageList': { file: '../pages/messages/message-list-page.tsx', exportName: 'MessageListPage', title: '消息' },
 } as const;
 
@@ -34,7 +34,7 @@ const loaders = import.meta.glob<ScreenModule>([
   '../pages/orders/work-detail-page.tsx',
   '../pages/orders/work-detail-page-for-book.tsx',
   '../pages/password/set-pass-word-page.tsx',
-  '../pages/map/baidu-map-page.tsx',
+  '../pages/map/destination-map-page.tsx',
   '../pages/messages/message-list-page.tsx',
 ]);
 

@@ -5,7 +5,7 @@ import { orderAcknowledged } from '../../alerts/new-order-reminder';
 import { ThemeColorEvent, WorkEvent, eventBus } from '../../core/ui/event-bus';
 import { loadStaffLists, showSBanDialog } from '../duty/shared';
 import { confirmQuestion } from './confirm-dialog';
-import { CustomDialogx } from './custom-dialogx';
+import { CustomDialogx } from './empty-return-dialog';
 import { whenSettled } from '../../core/http/x-http';
 import { acknowledgementQuery, acknowledgementTarget } from './order-requests';
 import { STEP_COMPLETE, getStateButtonText, stepActionFor, type ProgressState } from './shared/progress';

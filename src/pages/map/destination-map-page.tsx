@@ -12,7 +12,7 @@ import phoneIcon from '../../assets/images/ic_phone_call.png';
 import { bd09_To_Gcj02, doubleText, gotoAMap, gotoBaiduMap } from './hand-off';
 import { _showBottomSheet, _showNoAddressDialog } from './map-dialogs';
 import { readMapArgs, type MapArgs } from './map-args';
-import styles from './baidu-map-page.module.css';
+import styles from './destination-map-page.module.css';
 
 /**
  * The coordinate system the order's `lat`/`lon` (and the station's stored `dlan`/`dlon`) are taken

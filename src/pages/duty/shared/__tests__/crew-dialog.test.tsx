@@ -12,7 +12,7 @@ const api = vi.hoisted(() => ({
 }));
 vi.mock('../../../../core/http/api', () => ({ Api: api }));
 
-import { getUserList, showSBanDialog } from '../show-choss-car-dialog';
+import { getUserList, showSBanDialog } from '../crew-dialog';
 import { hushiList, yisehngList } from '../staff-lists';
 
 const STAFF = {

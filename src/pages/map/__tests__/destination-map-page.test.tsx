@@ -5,7 +5,7 @@ import { NavigatorView } from '../../../core/navigation/navigator-view';
 import { SPUtils } from '../../../core/prefs/sp-utils';
 import { FakeMapLayer } from '../../../platform/map/fake';
 import { setMapLayer } from '../../../platform/map';
-import { BaiduMapPage } from '../baidu-map-page';
+import { BaiduMapPage } from '../destination-map-page';
 
 const STATION = { latitude: 30.2741, longitude: 120.1551 };
 

@@ -7,7 +7,7 @@ import { SPUtils } from '../../../core/prefs/sp-utils';
 import { Index, showDialogRoute, type NavigatorState } from '../../../core/navigation/navigator';
 import { ThemeColorEvent, WorkEvent, eventBus } from '../../../core/ui/event-bus';
 import { orderAcknowledged } from '../../../alerts/new-order-reminder';
-import { ChooseDialg } from './choose-dialg';
+import { ChooseDialg } from './staff-picker';
 import {
   NOT_NEEDED,
   chooseDoctor,
@@ -19,7 +19,7 @@ import {
   type StaffRecord,
 } from './crew';
 import { fillStaffLists, hushiList, notNeededEntry, yisehngList } from './staff-lists';
-import styles from './show-choss-car-dialog.module.css';
+import styles from './crew-dialog.module.css';
 
 /** Where the dialog is opened from: the screen's navigator; the global one when not given. */
 export type DialogContext = NavigatorState | null | undefined;

@@ -4,7 +4,7 @@ import { showDialogRoute, useCurrentRoute, type NavigatorState } from '../../cor
 import { showSnackBar } from '../../core/ui/snack-bar';
 import { whenSettled } from '../../core/http/x-http';
 import { HINT_CHOOSE, HINT_TYPE, checkReason, isOther, reasonsOf, type ReasonChoice } from './deadhead-reason';
-import styles from './custom-dialogx.module.css';
+import styles from './empty-return-dialog.module.css';
 
 const DEADHEAD_REASON_TABLE = 'aid_dict_deadhead_reason';
 

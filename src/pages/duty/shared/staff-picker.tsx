@@ -3,7 +3,7 @@ import { Index, NavigatorContext, type NavigatorState, type Route } from '../../
 import { duPx } from '../../../core/ui/design';
 import { textOf } from '../../../core/http/records';
 import type { StaffRecord } from './crew';
-import styles from './choose-dialg.module.css';
+import styles from './staff-picker.module.css';
 
 export interface ChooseDialgProps {
   list: readonly StaffRecord[];

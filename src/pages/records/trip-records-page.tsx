@@ -10,7 +10,7 @@ import { itemBuilder } from '../home/shared/order-card';
 import { showDateSheet } from './date-sheet';
 import { RecordsPaging } from './records-paging';
 import { BEGIN_PLACEHOLDER, END_PLACEHOLDER, comPareTime, dateText, isSetDate, localMidnight } from './trip-dates';
-import styles from './jl-page.module.css';
+import styles from './trip-records-page.module.css';
 
 
 type Field = 'begin' | 'end';
