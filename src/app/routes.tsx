@@ -19,7 +19,7 @@ export const ROUTE_SCREENS = {
     title: '任务详情',
   },
   '/setPassWord': { file: '../pages/password/set-pass-word-page.tsx', exportName: 'SetPassWordPage', title: '修改密码' },
-  '/map': { file: '../pages/map/destination-map-page.tsx', exportName: 'BaiduMapPage', title: '地图' },
+  '/map': { file: '../pages/map/destination-map-page.tsx', exportName: 'DestinationMapPage', title: '地图' },
   '/messageList': { file: '../pages/messages/message-list-page.tsx', exportName: 'MessageListPage', title: '消息' },
 } as const;
 

@@ -6,7 +6,7 @@ import { SPUtils } from '../../core/prefs/sp-utils';
 import { useNavigator } from '../../core/navigation/navigator';
 import { notDataView } from '../../core/ui/not-data-view';
 import { AppBase } from '../../core/ui/toast';
-import { getUserList, jumpHomePage, showSBanDialog } from '../duty/shared';
+import { getUserList, jumpHomePage, showCrewDialog } from '../duty/shared';
 import { directToWorkBody } from '../duty/shared/crew';
 import styles from './car-list-page.module.css';
 
@@ -46,7 +46,7 @@ export function CarListPage(): ReactElement {
     }
     if (!(await getUserList())) return;
     if (SPUtils.getBool('isysh', true)) {
-      void showSBanDialog(nav, vehicle);
+      void showCrewDialog(nav, vehicle);
       return;
     }
     void Api.toWork(directToWorkBody(SPUtils.getString('sjCode'), vehicle)).then(() => jumpHomePage(nav, vehicle));

@@ -76,7 +76,7 @@ async function chooseAppAndHandOff(nav: NavigatorState, address: string, convert
 }
 
 /** The destination screen: the address on a map under a marker, handed on to a navigation app. */
-export function BaiduMapPage(): ReactElement {
+export function DestinationMapPage(): ReactElement {
   const nav = useNavigator();
   const route = useCurrentRoute();
   const args = useRouteArgs<Record<string, unknown>>() ?? {};

@@ -78,7 +78,7 @@ export function DeadheadReasonDialog({ reasons, close }: DialogProps): ReactElem
   );
 }
 
-export const CustomDialogx = {
+export const EmptyReturnDialog = {
   /**
    * Asks why the vehicle returns empty. Loads the reasons first and opens nothing when that
    * request does not succeed. Yields the reason; undefined when the driver cancels or the list

@@ -3,9 +3,9 @@ import type { NavigatorState } from '../../core/navigation/navigator';
 import { SPUtils } from '../../core/prefs/sp-utils';
 import { orderAcknowledged } from '../../alerts/new-order-reminder';
 import { ThemeColorEvent, WorkEvent, eventBus } from '../../core/ui/event-bus';
-import { loadStaffLists, showSBanDialog } from '../duty/shared';
+import { loadStaffLists, showCrewDialog } from '../duty/shared';
 import { confirmQuestion } from './confirm-dialog';
-import { CustomDialogx } from './empty-return-dialog';
+import { EmptyReturnDialog } from './empty-return-dialog';
 import { whenSettled } from '../../core/http/x-http';
 import { acknowledgementQuery, acknowledgementTarget } from './order-requests';
 import { STEP_COMPLETE, getStateButtonText, stepActionFor, type ProgressState } from './shared/progress';
@@ -60,7 +60,7 @@ export async function showCarNumberDialog(ctx: OrderContext): Promise<void> {
   if (!(await loadStaffLists())) return;
   const nextStateCode = ctx.progress.record?.nextStateCode;
   if (SPUtils.getBool('isysh', true)) {
-    await showSBanDialog(ctx.nav, acknowledgementTarget(ctx.code, nextStateCode), ctx.details, false);
+    await showCrewDialog(ctx.nav, acknowledgementTarget(ctx.code, nextStateCode), ctx.details, false);
     return;
   }
   const query = acknowledgementQuery(ctx.code, nextStateCode, SPUtils.getString('sjCode'), ctx.details);
@@ -97,6 +97,6 @@ export async function onStepPressed(ctx: OrderContext): Promise<void> {
 
 /** The "空车返回" button: asks for the reason, then reports the empty return. */
 export async function onEmptyReturnPressed(ctx: OrderContext): Promise<void> {
-  const reason = await CustomDialogx.showMyDialog(ctx.nav);
+  const reason = await EmptyReturnDialog.showMyDialog(ctx.nav);
   if (reason !== undefined) await setOrderStateEmpty(ctx, reason);
 }

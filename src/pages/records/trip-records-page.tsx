@@ -9,7 +9,7 @@ import { notDataView } from '../../core/ui/not-data-view';
 import { itemBuilder } from '../home/shared/order-card';
 import { showDateSheet } from './date-sheet';
 import { RecordsPaging } from './records-paging';
-import { BEGIN_PLACEHOLDER, END_PLACEHOLDER, comPareTime, dateText, isSetDate, localMidnight } from './trip-dates';
+import { BEGIN_PLACEHOLDER, END_PLACEHOLDER, isReversedRange, dateText, isSetDate, localMidnight } from './trip-dates';
 import styles from './trip-records-page.module.css';
 
 
@@ -24,7 +24,7 @@ interface DateRange {
 }
 
 /** The "出车记录" tab: the vehicle's finished orders, eight at a time, within an optional range. */
-export function JLPage(): ReactElement {
+export function TripRecordsPage(): ReactElement {
   const nav = useNavigator();
   const [paging] = useState(() => new RecordsPaging());
   // Read by the requests at the moment they are sent, so kept outside the drawn state.
@@ -60,7 +60,7 @@ export function JLPage(): ReactElement {
     const text = dateText(date);
     const r = range.current;
     // A range that ends before it begins is dropped without a word.
-    if (field === 'begin' ? comPareTime(text, r.endText) : comPareTime(r.beginText, text)) return;
+    if (field === 'begin' ? isReversedRange(text, r.endText) : isReversedRange(r.beginText, text)) return;
     const time = String(localMidnight(text));
     if (field === 'begin') {
       r.beginText = text;
@@ -152,4 +152,4 @@ export function JLPage(): ReactElement {
   );
 }
 
-export default JLPage;
+export default TripRecordsPage;

@@ -7,7 +7,7 @@ import { SPUtils } from '../../../core/prefs/sp-utils';
 import { Index, showDialogRoute, type NavigatorState } from '../../../core/navigation/navigator';
 import { ThemeColorEvent, WorkEvent, eventBus } from '../../../core/ui/event-bus';
 import { orderAcknowledged } from '../../../alerts/new-order-reminder';
-import { ChooseDialg } from './staff-picker';
+import { StaffPicker } from './staff-picker';
 import {
   NOT_NEEDED,
   chooseDoctor,
@@ -18,7 +18,7 @@ import {
   type CrewState,
   type StaffRecord,
 } from './crew';
-import { fillStaffLists, hushiList, notNeededEntry, yisehngList } from './staff-lists';
+import { fillStaffLists, nursesList, notNeededEntry, doctorsList } from './staff-lists';
 import styles from './crew-dialog.module.css';
 
 /** Where the dialog is opened from: the screen's navigator; the global one when not given. */
@@ -69,7 +69,7 @@ export async function jumpHomePage(context: DialogContext, vehicle: JsonMap): Pr
  * orderAmbulanceStateCode } and `info` holds the order's current doctor and nurse.
  * Settles when the dialog is gone.
  */
-export function showSBanDialog(context: DialogContext, target: JsonMap, info: JsonMap | null = null, isSB = true): Promise<void> {
+export function showCrewDialog(context: DialogContext, target: JsonMap, info: JsonMap | null = null, isSB = true): Promise<void> {
   const nav = navOf(context);
   return showDialogRoute<void>((close) => dilogContent(target, isSB, info, close, nav), { dismissible: true, nav }).then(
     () => undefined,
@@ -146,17 +146,17 @@ export function DialogNetData({ target, isSB = true, info = null, close, nav = n
     <div className={`dialog-net-data ${styles.dialog}`}>
       <div className={styles.row}>
         <span className={styles.label}>医生</span>
-        <ChooseDialg label="医生" list={yisehngList} name={crew.doctorName} onSelected={pickDoctor} />
+        <StaffPicker label="医生" list={doctorsList} name={crew.doctorName} onSelected={pickDoctor} />
         {chip(() => pickDoctor(notNeededEntry()), '医生无需')}
       </div>
       <div className={styles.row}>
         <span className={styles.label}>司机</span>
-        <ChooseDialg label="司机" list={[]} name={driverName} onSelected={() => undefined} />
+        <StaffPicker label="司机" list={[]} name={driverName} onSelected={() => undefined} />
         {chipSpace}
       </div>
       <div className={styles.row}>
         <span className={styles.label}>护士</span>
-        <ChooseDialg label="护士" list={hushiList} name={crew.nurseName} onSelected={pickNurse} />
+        <StaffPicker label="护士" list={nursesList} name={crew.nurseName} onSelected={pickNurse} />
         {chip(() => pickNurse(notNeededEntry()), '护士无需')}
       </div>
       {isSB && (

@@ -62,7 +62,7 @@ function openMenu(nav: NavigatorState, anchor: HTMLElement, list: readonly Staff
 }
 
 /** Drop-down staff picker: enabled exactly when it has entries to offer. */
-export function ChooseDialg({ list, name, onSelected, label }: ChooseDialgProps): ReactElement {
+export function StaffPicker({ list, name, onSelected, label }: ChooseDialgProps): ReactElement {
   const nav = useContext(NavigatorContext);
   const ref = useRef<HTMLButtonElement>(null);
   const enabled = list.length > 0;
