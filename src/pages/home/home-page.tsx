@@ -2,7 +2,7 @@ import { useEffect, type ReactElement } from 'react';
 import { PullToRefresh, SafeArea } from 'antd-mobile';
 import { textOf } from '../../core/http/records';
 import { showDialogRoute, useNavigator, type NavigatorState, type RouteArgs } from '../../core/navigation/navigator';
-import { SPUtils } from '../../core/prefs/sp-utils';
+import { Prefs } from '../../core/prefs/preferences';
 import { legibleText } from '../../core/ui/contrast';
 import { notDataView } from '../../core/ui/not-data-view';
 import { DialogCard } from '../login/shared/dialog-card';
@@ -47,7 +47,7 @@ export function HomePage({ args }: HomePageProps): ReactElement {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
       timer = setTimeout(() => {
-        if (!SPUtils.getBool('agree')) void showConsentIfNeeded(nav);
+        if (!Prefs.termsAccepted.get()) void showConsentIfNeeded(nav);
       }, 1000);
     });
     return () => {
@@ -61,7 +61,7 @@ export function HomePage({ args }: HomePageProps): ReactElement {
     reload();
   };
 
-  const licensePlate = SPUtils.getString('licensePlate');
+  const licensePlate = Prefs.licensePlate.get();
 
   const fab = (label: string, onClick: () => void, tone = '') => (
     <button type="button" onClick={onClick} className={`${styles.fab} ${tone}`}>

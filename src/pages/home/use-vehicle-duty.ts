@@ -7,6 +7,7 @@ import { readDictEntry, readOrderListRecord, readVehicleState, textOf } from '..
 import type { NavigatorState, RouteArgs } from '../../core/navigation/navigator';
 import { useRouteAware } from '../../core/navigation/route-observer';
 import { SPUtils } from '../../core/prefs/sp-utils';
+import { Prefs } from '../../core/prefs/preferences';
 import { WorkEvent, eventBus } from '../../core/ui/event-bus';
 import { WorkChange } from '../../core/ui/work-change';
 import { spokenProgress } from '../orders/shared/progress';
@@ -63,15 +64,15 @@ export function useVehicleDuty(nav: NavigatorState, args: RouteArgs | undefined)
   useState(() => {
     console.log(`收到的参数: ${argsText(args ?? null)}`);
     if (isMap(args)) {
-      if (args.licensePlate !== undefined && args.licensePlate !== null) SPUtils.saveObject('licensePlate', textOf(args.licensePlate));
-      if (args.code !== undefined && args.code !== null) SPUtils.saveObject('carCode', textOf(args.code));
+      if (args.licensePlate !== undefined && args.licensePlate !== null) Prefs.licensePlate.set(textOf(args.licensePlate));
+      if (args.code !== undefined && args.code !== null) Prefs.vehicleCode.set(textOf(args.code));
     }
     return true;
   });
 
   const getDataList = useCallback(() => {
     const requestedAt = Date.now();
-    void Api.getNewListAmbulanceId(SPUtils.getString('ambulanceId')).then((answer) => {
+    void Api.getNewListAmbulanceId(Prefs.vehicleId.get()).then((answer) => {
       noteLoad('list', true);
       const data = answer.data;
       if (!isMap(data) || !Array.isArray(data.records)) return;
@@ -87,7 +88,7 @@ export function useVehicleDuty(nav: NavigatorState, args: RouteArgs | undefined)
 
   const getCarInfo = useCallback(
     (speak: boolean) => {
-      void Api.getNewOwnAmbulanceExpand(SPUtils.getString('ambulanceId')).then((answer) => {
+      void Api.getNewOwnAmbulanceExpand(Prefs.vehicleId.get()).then((answer) => {
         noteLoad('car', true);
         if (!isMap(answer.data)) return;
         const vehicle = readVehicleState(answer.data).raw;
@@ -125,7 +126,7 @@ export function useVehicleDuty(nav: NavigatorState, args: RouteArgs | undefined)
         if (!Array.isArray(answer.data)) return;
         for (const entry of (answer.data as unknown[]).map(readDictEntry)) {
           if (entry.name.includes(label)) {
-            void Api.changeStandByState(SPUtils.getString('carCode'), entry.code).then(() => getCarInfo(true));
+            void Api.changeStandByState(Prefs.vehicleCode.get(), entry.code).then(() => getCarInfo(true));
           }
         }
       });
@@ -134,13 +135,13 @@ export function useVehicleDuty(nav: NavigatorState, args: RouteArgs | undefined)
   );
 
   const pause = useCallback(() => {
-    void Api.setStop(SPUtils.getString('carCode')).then(() => getCarInfo(true));
+    void Api.setStop(Prefs.vehicleCode.get()).then(() => getCarInfo(true));
   }, [getCarInfo]);
 
   const goOffDuty = useCallback(() => {
-    void Api.offWork(SPUtils.getString('carCode')).then(() => {
+    void Api.offWork(Prefs.vehicleCode.get()).then(() => {
       SPUtils.saveToken();
-      SPUtils.saveObject('ambulanceId', '');
+      Prefs.vehicleId.set('');
       void nav.pushNamedAndRemoveUntil('/login');
     });
   }, [nav]);

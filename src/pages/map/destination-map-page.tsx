@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { mapTiles, mapTilesSystem } from '../../core/map-config';
 import { textOf } from '../../core/http/records';
 import { useCurrentRoute, useNavigator, useRouteArgs, type NavigatorState } from '../../core/navigation/navigator';
-import { SPUtils } from '../../core/prefs/sp-utils';
+import { Prefs } from '../../core/prefs/preferences';
 import { TitleBar } from '../../core/ui/title-bar';
 import { urlLauncher } from '../../platform/launcher';
 import { loadMapLayer } from '../../platform/map';
@@ -44,7 +44,7 @@ export function mapOptions(state: MapArgs): MapOptions {
   const center: GeoPosition =
     state.latitude !== 0
       ? { latitude: state.latitude, longitude: state.longitude, system: ORDER_POSITION_SYSTEM }
-      : { latitude: SPUtils.getDouble('dlan'), longitude: SPUtils.getDouble('dlon'), system: ORDER_POSITION_SYSTEM };
+      : { latitude: Prefs.stationLatitude.get(), longitude: Prefs.stationLongitude.get(), system: ORDER_POSITION_SYSTEM };
   return { center, zoomLevel: ZOOM_LEVEL, tiles: tileSource(), showZoomControl: true, showScaleBar: true, gesturesEnabled: true };
 }
 

@@ -1,6 +1,6 @@
 import { Api } from '../../core/http/api';
 import type { NavigatorState } from '../../core/navigation/navigator';
-import { SPUtils } from '../../core/prefs/sp-utils';
+import { Prefs } from '../../core/prefs/preferences';
 import { orderAcknowledged } from '../../alerts/new-order-reminder';
 import { ThemeColorEvent, WorkEvent, eventBus } from '../../core/ui/event-bus';
 import { loadStaffLists, showCrewDialog } from '../duty/shared';
@@ -59,11 +59,11 @@ export async function setOrderStateEmpty(ctx: OrderContext, reason: string): Pro
 export async function showCarNumberDialog(ctx: OrderContext): Promise<void> {
   if (!(await loadStaffLists())) return;
   const nextStateCode = ctx.progress.record?.nextStateCode;
-  if (SPUtils.getBool('isysh', true)) {
+  if (Prefs.crewReconfirmation.get()) {
     await showCrewDialog(ctx.nav, acknowledgementTarget(ctx.code, nextStateCode), ctx.details, false);
     return;
   }
-  const query = acknowledgementQuery(ctx.code, nextStateCode, SPUtils.getString('sjCode'), ctx.details);
+  const query = acknowledgementQuery(ctx.code, nextStateCode, Prefs.driverCode.get(), ctx.details);
   console.log(`请求的参数map:${JSON.stringify(query)}`);
   await whenSettled(
     Api.modifyStateByCode(query.orderAmbulanceCode, query.orderAmbulanceStateCode, {

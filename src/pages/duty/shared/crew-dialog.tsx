@@ -3,7 +3,7 @@ import { Button, Input } from 'antd-mobile';
 import { Api } from '../../../core/http/api';
 import { jsonText, textOf as text } from '../../../core/http/records';
 import { whenSettled, type Envelope } from '../../../core/http/x-http';
-import { SPUtils } from '../../../core/prefs/sp-utils';
+import { Prefs } from '../../../core/prefs/preferences';
 import { Index, showDialogRoute, type NavigatorState } from '../../../core/navigation/navigator';
 import { ThemeColorEvent, WorkEvent, eventBus } from '../../../core/ui/event-bus';
 import { orderAcknowledged } from '../../../alerts/new-order-reminder';
@@ -36,13 +36,13 @@ function navOf(context: DialogContext): NavigatorState | null {
  * request never settles, so a caller that waits for it opens nothing.
  */
 export async function getUserList(): Promise<boolean> {
-  fillFromAnswer(await Api.getStaffListByStation(SPUtils.getString('stationCode')));
+  fillFromAnswer(await Api.getStaffListByStation(Prefs.stationCode.get()));
   return true;
 }
 
 /** The same load for a guard: settles however the request ends, true when the lists were filled. */
 export async function loadStaffLists(): Promise<boolean> {
-  const outcome = await whenSettled(Api.getStaffListByStation(SPUtils.getString('stationCode')), fillFromAnswer);
+  const outcome = await whenSettled(Api.getStaffListByStation(Prefs.stationCode.get()), fillFromAnswer);
   return outcome.kind === 'delivered';
 }
 
@@ -58,8 +58,8 @@ function fillFromAnswer(answer: Envelope): void {
  * because the shell's first requests read them.
  */
 export async function jumpHomePage(context: DialogContext, vehicle: JsonMap): Promise<void> {
-  await SPUtils.saveObjectAsync('carCode', text(vehicle.code));
-  await SPUtils.saveObjectAsync('ambulanceId', text(vehicle.ambulanceId));
+  await Prefs.vehicleCode.save(text(vehicle.code));
+  await Prefs.vehicleId.save(text(vehicle.ambulanceId));
   void navOf(context)?.pushNamedAndRemoveUntil('/homePage', vehicle);
 }
 
@@ -91,8 +91,8 @@ export interface DialogNetDataProps {
 
 export function DialogNetData({ target, isSB = true, info = null, close, nav = null }: DialogNetDataProps): ReactElement {
   // Read once: the dialog's driver is whoever was signed in when it opened.
-  const [crew, setCrew] = useState<CrewState>(() => initialCrew(info, SPUtils.getString('sjCode')));
-  const [driverName] = useState(() => SPUtils.getString('sjName'));
+  const [crew, setCrew] = useState<CrewState>(() => initialCrew(info, Prefs.driverCode.get()));
+  const [driverName] = useState(() => Prefs.driverName.get());
 
   const pickDoctor = (entry: StaffRecord) => {
     console.log(`选择的医生:${jsonText(entry)}`);
