@@ -1,5 +1,6 @@
 import { lazy, type ComponentType } from 'react';
 import type { RouteFactory } from '../core/navigation/navigator';
+import type { NamedRoute } from '../core/navigation/route-args';
 import * as loginScreen from '../pages/login/login-page';
 import { loadAnimated } from '../core/ui/load-animated';
 import { PendingScreen } from './pending-screen';
@@ -21,7 +22,7 @@ export const ROUTE_SCREENS = {
   '/setPassWord': { file: '../pages/password/set-pass-word-page.tsx', exportName: 'SetPassWordPage', title: '修改密码' },
   '/map': { file: '../pages/map/destination-map-page.tsx', exportName: 'DestinationMapPage', title: '地图' },
   '/messageList': { file: '../pages/messages/message-list-page.tsx', exportName: 'MessageListPage', title: '消息' },
-} as const;
+} as const satisfies Record<NamedRoute, { file: string; exportName: string; title: string }>;
 
 export type RouteName = keyof typeof ROUTE_SCREENS;
 
