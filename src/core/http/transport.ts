@@ -49,7 +49,7 @@ export const ADDRESS_INCOMPLETE_TEXT = '服务器地址不完整，请重新设�
 /** The stored server address cannot be read as an address at all. */
 export const ADDRESS_INVALID_TEXT = '服务器地址格式错误，请重新设置服务器地址';
 
-export function joinUrl(base: string, path: string): string {
+function joinUrl(base: string, path: string): string {
   if (/^https?:\/\//i.test(path)) return path;
   if (path === '') return base;
   return base.endsWith('/') && path.startsWith('/') ? base + path.slice(1) : base + path;

@@ -69,11 +69,6 @@ let current = fresh();
 
 /** The terminal's connection, as the screens and services use it. */
 export class XHttp {
-  /** The connection in use. */
-  static get connection(): Connection {
-    return current;
-  }
-
   /** Applies the address stored by an earlier installation (`ip` and `porn`), when there is one. */
   static init(): void {
     current.init();
