@@ -1,5 +1,6 @@
-import { Precache } from './precache';
-import { route } from './routes';
+// @vitest-environment node
+import { Precache } from '../precache';
+import { route } from '../routes';
 
 const SCOPE = 'https://t.example/terminal/';
 const precache = new Precache(
