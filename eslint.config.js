@@ -10,6 +10,20 @@ const LAYERS = ['platform', 'core', 'alerts', 'pages', 'app'];
 const SRC = path.resolve('src');
 const SIMULATOR = path.resolve('simulator');
 
+// Inside core: the request layer (and what it stands on: the preferences, the configuration)
+// under the screen-side services, toasts, the overlay and the navigator.
+const CORE_LAYERS = { prefs: 0, http: 1, ui: 2, navigation: 2 };
+const CORE = path.join(SRC, 'core');
+
+function coreLayerOf(file) {
+  const rel = path.relative(CORE, file);
+  if (rel.startsWith('..')) return null;
+  const parts = rel.split(path.sep);
+  // Files at the top of core (the build's configuration) stand with the preferences.
+  if (parts.length === 1) return 0;
+  return parts[0] in CORE_LAYERS ? CORE_LAYERS[parts[0]] : null;
+}
+
 function layerOf(file) {
   const rel = path.relative(SRC, file);
   if (rel.startsWith('..')) return null;
@@ -20,6 +34,7 @@ function layerOf(file) {
 const importDirection = {
   meta: { type: 'problem', schema: [], messages: {
     up: "'{{from}}' may not import from '{{to}}': imports go pages → alerts → core → platform",
+    coreUp: "'{{target}}' is above this file inside core: the requests stand under ui and navigation",
     screen: "a screen may import another screen family only through its shared/ folder ('{{target}}')",
     side: "the terminal and the simulator do not import each other ('{{target}}')",
   } },
@@ -41,6 +56,14 @@ const importDirection = {
       if (LAYERS.indexOf(to) > LAYERS.indexOf(from)) {
         context.report({ node, messageId: 'up', data: { from, to } });
         return;
+      }
+      if (from === 'core' && to === 'core') {
+        const a = coreLayerOf(file);
+        const b = coreLayerOf(target);
+        if (a !== null && b !== null && b > a) {
+          context.report({ node, messageId: 'coreUp', data: { target: importPath } });
+          return;
+        }
       }
       if (from === 'pages' && to === 'pages') {
         const a = path.relative(path.join(SRC, 'pages'), file).split(path.sep);

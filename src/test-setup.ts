@@ -2,6 +2,7 @@ import '@testing-library/jest-dom/vitest';
 import { cleanup } from '@testing-library/react';
 import { afterAll, afterEach } from 'vitest';
 import { setToastSink } from './core/ui/toast';
+import { installRequestReactions } from './app/request-reactions';
 
 // Pickers and swipe widgets call pointer capture, which jsdom lacks. (A test without a document
 // has no elements at all.)
@@ -15,6 +16,9 @@ if (typeof Element !== 'undefined') {
     Object.defineProperty(Element.prototype, 'hasPointerCapture', { value: () => false, configurable: true });
   }
 }
+
+// As at start-up: what the driver is shown of a request that did not deliver.
+installRequestReactions();
 
 afterEach(() => {
   cleanup();

@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { DefaultApp } from './default-app';
 import { ErrorReportUtils, rootErrorHandlers } from './error-report-utils';
 import { MyApp, firstRouteName } from './my-app';
+import { installRequestReactions } from './request-reactions';
 import { loadScreen } from './routes';
 
 /** The offline cache and the switch to a new build, once the first screen has drawn. */
@@ -14,6 +15,7 @@ function registerServiceWorker(): void {
 export class AppInit {
   static run(): void {
     new ErrorReportUtils().run(() => {
+      installRequestReactions();
       DefaultApp.setRootShower(() => {
         const host = document.getElementById('root');
         if (!host) throw new Error('root element missing');

@@ -2,6 +2,7 @@ import { initPush, initTimeForSpeck } from '../alerts/push-binding';
 import { watchSignInExpiry } from '../alerts/sign-in-expiry';
 import { XHttp } from '../core/http/x-http';
 import { SPUtils } from '../core/prefs/sp-utils';
+import { Prefs } from '../core/prefs/preferences';
 import { appRouteObserver, type RouteObserver } from '../core/navigation/route-observer';
 import { ErrorReportUtils } from './error-report-utils';
 
@@ -56,7 +57,7 @@ export class DefaultApp {
     DefaultApp.initApp();
     startDetached(() => DefaultApp.initTimeForSpeck());
     startDetached(() => watchSignInExpiry());
-    if (SPUtils.getBool('agree', false)) startDetached(() => DefaultApp.initPush());
+    if (Prefs.termsAccepted.get()) startDetached(() => DefaultApp.initPush());
   }
 
   static initApp(): void {
@@ -65,9 +66,9 @@ export class DefaultApp {
   }
 
   static _log(): void {
-    const stored = SPUtils.getString('erroLog');
+    const stored = Prefs.errorLog.get();
     console.log(`存储的错误日志：${stored}`);
-    if (erroLogDisposition(stored) === 'clear') SPUtils.saveObject('erroLog', '');
+    if (erroLogDisposition(stored) === 'clear') Prefs.errorLog.set('');
   }
 
   /** The four-second announcement reminder. */

@@ -2,15 +2,15 @@ import { Suspense, lazy, useEffect, useState } from 'react';
 import { WithNoVoiceBar } from '../alerts/no-voice-bar';
 import { Index, NavigatorState } from '../core/navigation/navigator';
 import { NavigatorView, RouteErrorBoundary } from '../core/navigation/navigator-view';
-import { SPUtils } from '../core/prefs/sp-utils';
+import { Prefs } from '../core/prefs/preferences';
 import { DefaultApp } from './default-app';
 import { onGenerateRoute, preloadScreens, type RouteName } from './routes';
 import './my-app.css';
 
 /** The first screen: the tab shell for a driver signed in and on duty with a vehicle. */
 export function firstRouteName(): RouteName {
-  const token = SPUtils.getString('token');
-  const ambulanceId = SPUtils.getString('ambulanceId');
+  const token = Prefs.signInToken.get();
+  const ambulanceId = Prefs.vehicleId.get();
   return token !== '' && ambulanceId !== '' ? '/homePage' : '/login';
 }
 

@@ -1,5 +1,6 @@
 import { lazy, type ComponentType } from 'react';
 import type { RouteFactory } from '../core/navigation/navigator';
+import type { NamedRoute } from '../core/navigation/route-args';
 import * as loginScreen from '../pages/login/login-page';
 import { loadAnimated } from '../core/ui/load-animated';
 import { PendingScreen } from './pending-screen';
@@ -19,9 +20,9 @@ export const ROUTE_SCREENS = {
     title: '任务详情',
   },
   '/setPassWord': { file: '../pages/password/set-pass-word-page.tsx', exportName: 'SetPassWordPage', title: '修改密码' },
-  '/map': { file: '../pages/map/baidu-map-page.tsx', exportName: 'BaiduMapPage', title: '地图' },
+  '/map': { file: '../pages/map/destination-map-page.tsx', exportName: 'DestinationMapPage', title: '地图' },
   '/messageList': { file: '../pages/messages/message-list-page.tsx', exportName: 'MessageListPage', title: '消息' },
-} as const;
+} as const satisfies Record<NamedRoute, { file: string; exportName: string; title: string }>;
 
 export type RouteName = keyof typeof ROUTE_SCREENS;
 
@@ -34,7 +35,7 @@ const loaders = import.meta.glob<ScreenModule>([
   '../pages/orders/work-detail-page.tsx',
   '../pages/orders/work-detail-page-for-book.tsx',
   '../pages/password/set-pass-word-page.tsx',
-  '../pages/map/baidu-map-page.tsx',
+  '../pages/map/destination-map-page.tsx',
   '../pages/messages/message-list-page.tsx',
 ]);
 

@@ -155,20 +155,20 @@ describe('a sign-in that the server ended', () => {
     });
     watchSignInExpiry();
   });
-  const expired = (path = '/x'): RequestEndInfo => ({ id: 0, method: 'GET', path, end: 'expired' });
+  const expired = (path = '/x'): RequestEndInfo => ({ id: 0, method: 'GET', path, end: 'expired', outcome: { kind: 'expired', envelope: { code: -1002 } } });
 
   it('is said aloud once however many requests are refused with it, and again after a new sign-in', async () => {
     SPUtils.saveObject('token', 'T');
     emit(expired('/a'));
     SPUtils.saveToken();
     emit(expired('/b'));
-    emit({ id: 1, method: 'GET', path: '/c', end: 'delivered' }); // no token: not signed in again
+    emit({ id: 1, method: 'GET', path: '/c', end: 'delivered', outcome: { kind: 'delivered', envelope: { code: 0 } } }); // no token: not signed in again
     emit(expired('/d'));
     await vi.advanceTimersByTimeAsync(1000);
     expect(tts.last.spokenTexts).toEqual([SIGN_IN_EXPIRED]);
 
     SPUtils.saveObject('token', 'T2');
-    emit({ id: 2, method: 'POST', path: '/login', end: 'delivered' });
+    emit({ id: 2, method: 'POST', path: '/login', end: 'delivered', outcome: { kind: 'delivered', envelope: { code: 0 } } });
     emit(expired());
     await vi.advanceTimersByTimeAsync(1000);
     expect(tts.last.spokenTexts).toEqual([SIGN_IN_EXPIRED, SIGN_IN_EXPIRED]);

@@ -1,8 +1,10 @@
 // What the terminal knows about its two links to the dispatch centre: the push stream (reported
 // by the push binding, or by the window holding the stream for the others) and the requests
-// (reported by XHttp). Screens draw the connection strip from it; whatever waits for the
+// (reported by the connection). Screens draw the connection strip from it; whatever waits for the
 // connection to return (a home tab that could not load, a new-order check that failed) listens
 // to `onRestored`.
+
+import { createStore } from '../store';
 
 export type ConnectionListener = () => void;
 
@@ -30,16 +32,17 @@ export function connectionProblem(s: ConnectionSnapshot, now: number): string | 
   return null;
 }
 
+const UNKNOWN: ConnectionSnapshot = { pushConnected: null, pushDownSince: null, networkFailing: false };
+
 export class ConnectionState {
-  private snap: ConnectionSnapshot = { pushConnected: null, pushDownSince: null, networkFailing: false };
-  private readonly changeListeners = new Set<ConnectionListener>();
+  private state = createStore(UNKNOWN);
   private readonly restoredListeners = new Set<ConnectionListener>();
 
   constructor(private readonly now: () => number = () => Date.now()) {}
 
   /** The current state; a new object after each change (fit for useSyncExternalStore). */
   get snapshot(): ConnectionSnapshot {
-    return this.snap;
+    return this.state.get();
   }
 
   /**
@@ -47,7 +50,7 @@ export class ConnectionState {
    * another window. Coming up after having been down (or never up) counts as a return.
    */
   setPushConnected(up: boolean, since?: number): void {
-    const was = this.snap.pushConnected;
+    const was = this.snapshot.pushConnected;
     if (up) {
       if (was === true) return;
       this.update({ pushConnected: true, pushDownSince: null });
@@ -56,35 +59,32 @@ export class ConnectionState {
     }
     if (was === false && since === undefined) return;
     const downSince = since ?? this.now();
-    if (was === false && this.snap.pushDownSince === downSince) return;
+    if (was === false && this.snapshot.pushDownSince === downSince) return;
     this.update({ pushConnected: false, pushDownSince: downSince });
   }
 
   /** No push stream is expected any more in this window (another window holds it, or tests). */
   clearPush(): void {
-    if (this.snap.pushConnected === null) return;
+    if (this.snapshot.pushConnected === null) return;
     this.update({ pushConnected: null, pushDownSince: null });
   }
 
   /** A request got an answer from the server (any answer, a refusal or an error status too). */
   requestReachedServer(): void {
-    if (!this.snap.networkFailing) return;
+    if (!this.snapshot.networkFailing) return;
     this.update({ networkFailing: false });
     this.restored();
   }
 
   /** A request failed without reaching the server (no network, refused, reset, timed out). */
   requestFailedForNetwork(): void {
-    if (this.snap.networkFailing) return;
+    if (this.snapshot.networkFailing) return;
     this.update({ networkFailing: true });
   }
 
   /** Any change of the snapshot. Returns the function that ends the subscription. */
   subscribe(listener: ConnectionListener): () => void {
-    this.changeListeners.add(listener);
-    return () => {
-      this.changeListeners.delete(listener);
-    };
+    return this.state.subscribe(listener);
   }
 
   /**
@@ -99,14 +99,12 @@ export class ConnectionState {
   }
 
   resetForTest(): void {
-    this.snap = { pushConnected: null, pushDownSince: null, networkFailing: false };
-    this.changeListeners.clear();
+    this.state = createStore(UNKNOWN);
     this.restoredListeners.clear();
   }
 
   private update(part: Partial<ConnectionSnapshot>): void {
-    this.snap = { ...this.snap, ...part };
-    this.notify(this.changeListeners);
+    this.state.update((snap) => ({ ...snap, ...part }));
   }
 
   private restored(): void {

@@ -1,10 +1,11 @@
 import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
+import type { ArgsOf, RouteArgs } from './route-args';
 
 // One stack for everything that "close the top route" may close: screens, dialogs, bottom sheets
 // and the progress overlay. Keeping them in one list is what lets the back action, the route
 // observer and a service's pop treat a dialog exactly like a screen.
 
-export type RouteArgs = Record<string, unknown> | null;
+export type { RouteArgs };
 export type RouteKind = 'page' | 'dialog' | 'sheet' | 'overlay';
 /** Answers whether the back action may close the route; false keeps it. */
 export type WillPopCallback = () => boolean | Promise<boolean>;
@@ -149,8 +150,8 @@ export class NavigatorState {
     return this.stack.length > 1;
   }
 
-  pushNamed(name: string, args: RouteArgs = null): Promise<unknown> {
-    return this.push(this.namedSpec(name, args));
+  pushNamed<N extends string>(name: N, args?: ArgsOf<N>): Promise<unknown> {
+    return this.push(this.namedSpec(name, args ?? null));
   }
 
   push(settings: RouteSpec): Promise<unknown> {
@@ -213,8 +214,8 @@ export class NavigatorState {
     return true;
   }
 
-  pushReplacementNamed(name: string, args: RouteArgs = null, result?: unknown): Promise<unknown> {
-    return this.pushReplacement(this.namedSpec(name, args), result);
+  pushReplacementNamed<N extends string>(name: N, args?: ArgsOf<N>, result?: unknown): Promise<unknown> {
+    return this.pushReplacement(this.namedSpec(name, args ?? null), result);
   }
 
   /** Swaps the top route for a new one; the routes beneath stay. */
@@ -232,12 +233,12 @@ export class NavigatorState {
    * Opens a route and removes the routes beneath it. Without a predicate every other route goes;
    * with one, removal stops at the first route (from the top) for which it answers true.
    */
-  pushNamedAndRemoveUntil(
-    name: string,
-    args: RouteArgs = null,
+  pushNamedAndRemoveUntil<N extends string>(
+    name: N,
+    args?: ArgsOf<N>,
     predicate: (route: Route) => boolean = () => false,
   ): Promise<unknown> {
-    return this.pushAndRemoveUntil(this.namedSpec(name, args), predicate);
+    return this.pushAndRemoveUntil(this.namedSpec(name, args ?? null), predicate);
   }
 
   pushAndRemoveUntil(settings: RouteSpec, predicate: (route: Route) => boolean = () => false): Promise<unknown> {

@@ -1,4 +1,5 @@
-import { Suspense, createElement, lazy, useSyncExternalStore, type ReactElement } from 'react';
+import { Suspense, createElement, lazy, type ReactElement } from 'react';
+import { createStore, useStore } from '../store';
 import { loadAnimated } from './load-animated';
 import { Index, type NavigatorState, type Route } from '../navigation/navigator';
 import styles from './progress.module.css';
@@ -9,25 +10,15 @@ const SpinLoading = lazy(() => loadAnimated().then((m) => ({ default: m.SpinLoad
 
 /** Holds whether its overlay is on screen; listeners hear every change. */
 export class DialogLoadingController {
-  private showing = false;
-  private readonly listeners = new Set<() => void>();
+  readonly showing = createStore(false);
 
   get isShowing(): boolean {
-    return this.showing;
+    return this.showing.get();
   }
 
   setShowing(value: boolean): void {
-    if (this.showing === value) return;
-    this.showing = value;
-    for (const listener of [...this.listeners]) listener();
+    this.showing.set(value);
   }
-
-  addListener = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
 }
 
 // The grey 0x222222 at the overlay's alpha of 76 (of 255), as its style sheet draws it.
@@ -35,7 +26,7 @@ export const PROGRESS_BARRIER_COLOR = 'rgba(34, 34, 34, 0.298)';
 
 /** Full-screen grey layer with a spinner in its centre; swallows every touch beneath it. */
 export function LoadingProgress({ controller }: { controller: DialogLoadingController }): ReactElement {
-  const showing = useSyncExternalStore(controller.addListener, () => controller.isShowing, () => controller.isShowing);
+  const showing = useStore(controller.showing);
   return createElement(
     'div',
     {

@@ -2,11 +2,11 @@ import { useCallback, useEffect, useState, type ReactElement } from 'react';
 import { List, PullToRefresh, SafeArea } from 'antd-mobile';
 import { Api } from '../../core/http/api';
 import { textOf as text } from '../../core/http/records';
-import { SPUtils } from '../../core/prefs/sp-utils';
+import { Prefs } from '../../core/prefs/preferences';
 import { useNavigator } from '../../core/navigation/navigator';
 import { notDataView } from '../../core/ui/not-data-view';
 import { AppBase } from '../../core/ui/toast';
-import { getUserList, jumpHomePage, showSBanDialog } from '../duty/shared';
+import { getUserList, jumpHomePage, showCrewDialog } from '../duty/shared';
 import { directToWorkBody } from '../duty/shared/crew';
 import styles from './car-list-page.module.css';
 
@@ -45,11 +45,11 @@ export function CarListPage(): ReactElement {
       return;
     }
     if (!(await getUserList())) return;
-    if (SPUtils.getBool('isysh', true)) {
-      void showSBanDialog(nav, vehicle);
+    if (Prefs.crewReconfirmation.get()) {
+      void showCrewDialog(nav, vehicle);
       return;
     }
-    void Api.toWork(directToWorkBody(SPUtils.getString('sjCode'), vehicle)).then(() => jumpHomePage(nav, vehicle));
+    void Api.toWork(directToWorkBody(Prefs.driverCode.get(), vehicle)).then(() => jumpHomePage(nav, vehicle));
   };
 
   return (

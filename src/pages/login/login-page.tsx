@@ -7,6 +7,7 @@ import { Api } from '../../core/http/api';
 import { textFormOf as textForm } from '../../core/http/records';
 import { useCurrentRoute, useNavigator, type NavigatorState, type Route } from '../../core/navigation/navigator';
 import { SPUtils } from '../../core/prefs/sp-utils';
+import { Prefs } from '../../core/prefs/preferences';
 import { dismissProgressDialog, showProgressDialog } from '../../core/ui/progress';
 import { AppBase } from '../../core/ui/toast';
 import { _showTermsDialog } from './shared/consent';
@@ -25,11 +26,11 @@ function isFloatingPoint(v: unknown): v is number {
 
 /** The installation identifier: made once from the clock in microseconds, then kept. */
 export function _getId(): string {
-  const stored = SPUtils.getString('numberId');
+  const stored = Prefs.deviceFeature.get();
   if (stored !== '') return stored;
   const micros = Date.now() * 1000 + (Math.floor(performance.now() * 1000) % 1000);
   const id = String(micros);
-  SPUtils.saveObject('numberId', id);
+  Prefs.deviceFeature.set(id);
   return id;
 }
 
@@ -54,19 +55,19 @@ function storeInOrder(data: SignInData, loginName: string, password: string): vo
     if (typeof v !== 'string') throw new TypeError(`登录数据 ${name} 不是文本: ${v === null ? 'null' : typeof v}`);
     return v;
   };
-  SPUtils.saveObject('token', text('token'));
-  SPUtils.saveObject('userId', textForm(data.userId));
-  SPUtils.saveObject('username', loginName);
-  SPUtils.saveObject('password', password);
-  SPUtils.saveObject('sjCode', text('driverCode'));
-  SPUtils.saveObject('sjName', text('driverName'));
-  SPUtils.saveObject('ambulanceId', '');
+  Prefs.signInToken.set(text('token'));
+  Prefs.userId.set(textForm(data.userId));
+  Prefs.loginName.set(loginName);
+  Prefs.password.set(password);
+  Prefs.driverCode.set(text('driverCode'));
+  Prefs.driverName.set(text('driverName'));
+  Prefs.vehicleId.set('');
   if (isFloatingPoint(data.latitude)) {
-    SPUtils.setDouble('dlan', data.latitude);
-    if (isFloatingPoint(data.longitude)) SPUtils.setDouble('dlon', data.longitude);
+    Prefs.stationLatitude.set(data.latitude);
+    if (isFloatingPoint(data.longitude)) Prefs.stationLongitude.set(data.longitude);
   }
   if (data.stationCode !== undefined && data.stationCode !== null) {
-    SPUtils.saveObject('stationCode', textForm(data.stationCode));
+    Prefs.stationCode.set(textForm(data.stationCode));
   }
 }
 
@@ -82,7 +83,7 @@ export async function putCid(
   followServerInUse();
   const cid = await getPushClientId();
   console.log('通过api获取的cid ' + cid);
-  await Api.bindClientId(cid, deviceFeature, SPUtils.getString('userId'));
+  await Api.bindClientId(cid, deviceFeature, Prefs.userId.get());
   // Listening and reminding stopped at a sign-out earlier in this run.
   resumePush();
   dismissProgressDialog(nav);
@@ -93,8 +94,8 @@ export async function putCid(
     return;
   }
   // The home screen and the next start both read these, so they must be stored first.
-  await SPUtils.saveObjectAsync('carCode', textForm(data.code));
-  await SPUtils.saveObjectAsync('ambulanceId', textForm(data.ambulanceId));
+  await Prefs.vehicleCode.save(textForm(data.code));
+  await Prefs.vehicleId.save(textForm(data.ambulanceId));
   void nav.pushNamedAndRemoveUntil('/homePage', data);
 }
 
@@ -124,8 +125,8 @@ function ClearButton({ label, onClear }: { label: string; onClear: () => void })
 export function LoginPage(): ReactElement {
   const nav = useNavigator();
   const route = useCurrentRoute();
-  const [loginName, setLoginName] = useState(() => SPUtils.getString('username'));
-  const [password, setPassword] = useState(() => SPUtils.getString('password'));
+  const [loginName, setLoginName] = useState(() => Prefs.loginName.get());
+  const [password, setPassword] = useState(() => Prefs.password.get());
   // The press handler reads these, so a clear followed at once by "登录" sees the emptied value.
   const nameRef = useRef(loginName);
   const passwordRef = useRef(password);
@@ -151,7 +152,7 @@ export function LoginPage(): ReactElement {
   };
 
   const signIn = async () => {
-    if (!SPUtils.getBool('agree')) {
+    if (!Prefs.termsAccepted.get()) {
       void _showTermsDialog(nav);
       return;
     }

@@ -3,7 +3,7 @@ import { Input } from 'antd-mobile';
 import { qrKey } from '../../core/config';
 import { XHttp } from '../../core/http/x-http';
 import { Index, showDialogRoute, type NavigatorState } from '../../core/navigation/navigator';
-import { SPUtils } from '../../core/prefs/sp-utils';
+import { Prefs } from '../../core/prefs/preferences';
 import { AppBase } from '../../core/ui/toast';
 import { _maskUrl } from './mask-url';
 import { decryptAES, isExpired, readServerQr, type Scheme } from './qr-decipher';
@@ -15,8 +15,8 @@ const toast = (text: string) => AppBase.showToast(text, { defaultSize: true });
 const SAVED = '修改成功，请重新打开app';
 
 function applyServer(scheme: Scheme, url: string, hostAndPort: string): void {
-  SPUtils.saveObject('protocol', scheme);
-  SPUtils.saveObject('url', url);
+  Prefs.serverProtocol.set(scheme);
+  Prefs.serverUrl.set(url);
   XHttp.updateBaseUrl(scheme, hostAndPort);
 }
 
@@ -142,7 +142,7 @@ function SchemeChoice({ value, onChange }: { value: Scheme; onChange: (s: Scheme
 }
 
 function EditUrlDialog({ close }: { close: () => void }): ReactElement {
-  const stored = SPUtils.getString('url');
+  const stored = Prefs.serverUrl.get();
   const [scheme, setScheme] = useState<Scheme>(stored.startsWith('https') ? 'https' : 'http');
   const [field, setField] = useState('');
   // The address that "确定" stores: the stored one until the field is edited, then the field.

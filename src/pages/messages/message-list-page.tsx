@@ -2,7 +2,7 @@ import { PullToRefresh, SpinLoading } from 'antd-mobile';
 import { AddOutline, SearchOutline } from 'antd-mobile-icons';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactElement, type UIEvent } from 'react';
 import { Api } from '../../core/http/api';
-import { XHttp } from '../../core/http/x-http';
+import { outcomeOf } from '../../core/http/x-http';
 import { useCurrentRoute, useNavigator } from '../../core/navigation/navigator';
 import { SPUtils } from '../../core/prefs/sp-utils';
 import { showSnackBar, type SnackBarHandle } from '../../core/ui/snack-bar';
@@ -13,7 +13,6 @@ import { MessageListState, rowCount } from './message-list-state';
 import { SEND_HINT, TAB_LABELS, canSend, errorText, formatTimestamp, sendBody, type MessageRow, type TabIndex } from './message-rules';
 import css from './message-list-page.module.css';
 
-const SEND_PATH = '/message/add';
 
 function MessageCard({ message, onOpen }: { message: MessageRow; onOpen: () => void }): ReactElement {
   return (
@@ -93,16 +92,19 @@ export function MessageListPage(): ReactElement {
       return;
     }
     sending.current = true;
-    // A refusal never answers the caller; the connection still tells that the request is over.
-    const stop = XHttp.onRequestEnd((info) => {
-      if (info.path === SEND_PATH && (info.end === 'refused' || info.end === 'expired')) release();
-    });
-    function release() {
-      stop();
+    const release = () => {
       sending.current = false;
-    }
+    };
     const body = sendBody(type, code, content);
-    Api.addMessage(body.ambulanceCode, body.staffCode, body.content).then(
+    const sent = Api.addMessage(body.ambulanceCode, body.staffCode, body.content);
+    // A refusal never answers the caller; its outcome still tells that the request is over.
+    outcomeOf(sent).then(
+      (o) => {
+        if (o.kind === 'refused' || o.kind === 'expired') release();
+      },
+      () => {},
+    );
+    sent.then(
       () => {
         release();
         closeComposer();

@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { useNavigator } from '../../core/navigation/navigator';
-import { SPUtils } from '../../core/prefs/sp-utils';
+import { Prefs } from '../../core/prefs/preferences';
 import { packageInfo } from '../../platform/package';
 import { TERMS_DOCUMENTS, documentUrl } from '../login/shared/consent';
 import { _navigateToWebView } from '../login/shared/web-view-container-url';
@@ -67,8 +67,8 @@ export function MyPage(): ReactElement {
         <AppNavBar back={null}>我的</AppNavBar>
       </div>
       <div className={styles.scroll}>
-        <div className={styles.row}>账号: {SPUtils.getString('username')}</div>
-        <div className={styles.row}>姓名: {SPUtils.getString('sjName')}</div>
+        <div className={styles.row}>账号: {Prefs.loginName.get()}</div>
+        <div className={styles.row}>姓名: {Prefs.driverName.get()}</div>
         {SETTING_ROWS.map(settingRow)}
         <div className={styles.row} data-testid="version">
           版本号: {version}

@@ -1,5 +1,5 @@
 import { stopReminder } from '../../alerts/new-order-reminder';
-import { SPUtils } from '../../core/prefs/sp-utils';
+import { Prefs } from '../../core/prefs/preferences';
 
 // The three device settings of the my page. Each is written to the preference store the moment
 // it is chosen; the screens and the alert handling that use it read the store at each use.
@@ -24,9 +24,9 @@ export type Choices = Record<SettingKey, string>;
 /** The choices as stored: every switch is on (value "1", loop play "2") until chosen otherwise. */
 export function storedChoices(): Choices {
   return {
-    playMode: SPUtils.getBool('isXH', true) ? '2' : '1',
-    crew: SPUtils.getBool('isysh', true) ? '1' : '2',
-    wording: SPUtils.getBool('isEmergencyMode', true) ? '1' : '2',
+    playMode: Prefs.loopAnnouncement.get() ? '2' : '1',
+    crew: Prefs.crewReconfirmation.get() ? '1' : '2',
+    wording: Prefs.emergencyWording.get() ? '1' : '2',
   };
 }
 
@@ -38,14 +38,14 @@ export function writeChoice(key: SettingKey, value: string): void {
   const on = value === '1';
   switch (key) {
     case 'playMode':
-      SPUtils.setBool('isXH', !on);
+      Prefs.loopAnnouncement.set(!on);
       if (on) stopReminder();
       break;
     case 'crew':
-      SPUtils.setBool('isysh', on);
+      Prefs.crewReconfirmation.set(on);
       break;
     case 'wording':
-      SPUtils.setBool('isEmergencyMode', on);
+      Prefs.emergencyWording.set(on);
       break;
   }
 }

@@ -1,7 +1,7 @@
 import { stopPush } from '../../alerts/push-binding';
 import { Api } from '../../core/http/api';
 import type { NavigatorState } from '../../core/navigation/navigator';
-import { SPUtils } from '../../core/prefs/sp-utils';
+import { Prefs } from '../../core/prefs/preferences';
 import { AppBase } from '../../core/ui/toast';
 
 /**
@@ -10,11 +10,11 @@ import { AppBase } from '../../core/ui/toast';
  * refused or failed vehicle request never answers, and the driver stays signed in.
  */
 export async function loginOut(): Promise<boolean> {
-  const answer = await Api.getNewOwnAmbulanceExpand(SPUtils.getString('ambulanceId'));
+  const answer = await Api.getNewOwnAmbulanceExpand(Prefs.vehicleId.get());
   const data = answer.data;
   const offWorking = data !== null && typeof data === 'object' ? (data as Record<string, unknown>).offWorking : undefined;
   if (offWorking === 1) {
-    void Api.deleteBind(SPUtils.getString('numberId'), SPUtils.getString('userId'));
+    void Api.deleteBind(Prefs.deviceFeature.get(), Prefs.userId.get());
     return true;
   }
   AppBase.showToast('请先下班再退出帐号');
@@ -28,7 +28,7 @@ export async function loginOut(): Promise<boolean> {
  */
 export async function signOut(nav: NavigatorState): Promise<boolean> {
   if (!(await loginOut())) return false;
-  SPUtils.saveObject('token', '');
+  Prefs.signInToken.set('');
   stopPush();
   void nav.pushNamedAndRemoveUntil('/login');
   return true;

@@ -1,12 +1,13 @@
 import { Api } from '../../core/http/api';
 import type { NavigatorState } from '../../core/navigation/navigator';
-import { SPUtils } from '../../core/prefs/sp-utils';
+import { Prefs } from '../../core/prefs/preferences';
 import { orderAcknowledged } from '../../alerts/new-order-reminder';
 import { ThemeColorEvent, WorkEvent, eventBus } from '../../core/ui/event-bus';
-import { getUserList, showSBanDialog } from '../duty/shared';
+import { loadStaffLists, showCrewDialog } from '../duty/shared';
 import { confirmQuestion } from './confirm-dialog';
-import { CustomDialogx } from './custom-dialogx';
-import { PATHS, acknowledgementQuery, acknowledgementTarget, untilEnded } from './order-requests';
+import { EmptyReturnDialog } from './empty-return-dialog';
+import { whenSettled } from '../../core/http/x-http';
+import { acknowledgementQuery, acknowledgementTarget } from './order-requests';
 import { STEP_COMPLETE, getStateButtonText, stepActionFor, type ProgressState } from './shared/progress';
 import { textOf } from './shared/value-text';
 
@@ -29,33 +30,25 @@ function orderChanged(code: string): void {
 }
 
 /** Reports the next step as the server named it. Settles when the request is over. */
-export function setOrderState(ctx: OrderContext): Promise<void> {
+export async function setOrderState(ctx: OrderContext): Promise<void> {
   const record = ctx.progress.record;
-  return untilEnded(PATHS.modify, () => Api.modifyStateByCode(ctx.code, record?.nextStateCode), () => orderChanged(ctx.code));
+  await whenSettled(Api.modifyStateByCode(ctx.code, record?.nextStateCode), () => orderChanged(ctx.code));
 }
 
 /** Completes the order; the detail screen closes on success. */
-export function setOrderStateOk(ctx: OrderContext): Promise<void> {
-  return untilEnded(
-    PATHS.complete,
-    () => Api.completeByCode(ctx.code),
-    () => {
-      ctx.close();
-      orderChanged(ctx.code);
-    },
-  );
+export async function setOrderStateOk(ctx: OrderContext): Promise<void> {
+  await whenSettled(Api.completeByCode(ctx.code), () => {
+    ctx.close();
+    orderChanged(ctx.code);
+  });
 }
 
 /** Ends the order as an empty return with the driver's reason; the detail screen closes on success. */
-export function setOrderStateEmpty(ctx: OrderContext, reason: string): Promise<void> {
-  return untilEnded(
-    PATHS.deadhead,
-    () => Api.deadhead(ctx.code, reason),
-    () => {
-      ctx.close();
-      orderChanged(ctx.code);
-    },
-  );
+export async function setOrderStateEmpty(ctx: OrderContext, reason: string): Promise<void> {
+  await whenSettled(Api.deadhead(ctx.code, reason), () => {
+    ctx.close();
+    orderChanged(ctx.code);
+  });
 }
 
 /**
@@ -64,27 +57,20 @@ export function setOrderStateEmpty(ctx: OrderContext, reason: string): Promise<v
  * Settles when the staff request is over and, when the dialog opened, once it is gone.
  */
 export async function showCarNumberDialog(ctx: OrderContext): Promise<void> {
-  let staffLoaded = false;
-  await untilEnded(PATHS.staff, async () => {
-    staffLoaded = await getUserList();
-    return { code: 0 };
-  });
-  if (!staffLoaded) return;
+  if (!(await loadStaffLists())) return;
   const nextStateCode = ctx.progress.record?.nextStateCode;
-  if (SPUtils.getBool('isysh', true)) {
-    await showSBanDialog(ctx.nav, acknowledgementTarget(ctx.code, nextStateCode), ctx.details, false);
+  if (Prefs.crewReconfirmation.get()) {
+    await showCrewDialog(ctx.nav, acknowledgementTarget(ctx.code, nextStateCode), ctx.details, false);
     return;
   }
-  const query = acknowledgementQuery(ctx.code, nextStateCode, SPUtils.getString('sjCode'), ctx.details);
+  const query = acknowledgementQuery(ctx.code, nextStateCode, Prefs.driverCode.get(), ctx.details);
   console.log(`请求的参数map:${JSON.stringify(query)}`);
-  await untilEnded(
-    PATHS.modify,
-    () =>
-      Api.modifyStateByCode(query.orderAmbulanceCode, query.orderAmbulanceStateCode, {
-        driverCode: query.driverCode,
-        doctorCode: query.doctorCode,
-        nurseCode: query.nurseCode,
-      }),
+  await whenSettled(
+    Api.modifyStateByCode(query.orderAmbulanceCode, query.orderAmbulanceStateCode, {
+      driverCode: query.driverCode,
+      doctorCode: query.doctorCode,
+      nurseCode: query.nurseCode,
+    }),
     () => {
       orderChanged(ctx.code);
       orderAcknowledged(query.orderAmbulanceCode, '已确认');
@@ -111,6 +97,6 @@ export async function onStepPressed(ctx: OrderContext): Promise<void> {
 
 /** The "空车返回" button: asks for the reason, then reports the empty return. */
 export async function onEmptyReturnPressed(ctx: OrderContext): Promise<void> {
-  const reason = await CustomDialogx.showMyDialog(ctx.nav);
+  const reason = await EmptyReturnDialog.showMyDialog(ctx.nav);
   if (reason !== undefined) await setOrderStateEmpty(ctx, reason);
 }

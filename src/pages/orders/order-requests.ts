@@ -1,15 +1,4 @@
-export { untilEnded } from '../../core/http/until-ended';
 import { textForm, textOf } from './shared/value-text';
-
-/** Paths whose end the order screens wait for. */
-export const PATHS = {
-  state: '/dispatcher/orderAmbulance/getorderAmbulanceStateByCode',
-  modify: '/dispatcher/orderAmbulance/modifyStateByCode',
-  complete: '/dispatcher/orderAmbulance/completeByCode',
-  deadhead: '/dispatcher/orderAmbulance/deadhead',
-  reasons: '/sysDict/getTableData',
-  staff: '/station/staff/getListByStation',
-} as const;
 
 /**
  * The map the crew dialog starts from when it re-confirms the crew; the dialog appends the

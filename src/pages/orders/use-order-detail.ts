@@ -5,7 +5,7 @@ import type { Envelope } from '../../core/http/x-http';
 import { useCurrentRoute, useNavigator, useRouteArgs } from '../../core/navigation/navigator';
 import { ThemeColorEvent, eventBus } from '../../core/ui/event-bus';
 import { onEmptyReturnPressed, onStepPressed, type OrderContext } from './order-actions';
-import { PATHS, untilEnded } from './order-requests';
+import { whenSettled } from '../../core/http/x-http';
 import { applyProgress, initialProgressState, type ProgressState } from './shared/progress';
 import { textOf } from './shared/value-text';
 
@@ -52,9 +52,8 @@ export function useOrderDetail(loadDetails: (code: string) => Promise<Envelope>)
     if (code === '') return;
     reloads.current += 1;
     refreshBusy();
-    void untilEnded(
-      PATHS.state,
-      () => Api.getOrderAmbulanceStateByCode(code),
+    void whenSettled(
+      Api.getOrderAmbulanceStateByCode(code),
       (answer) => {
         const next = applyProgress(progressRef.current, answer.data, code);
         progressRef.current = next;

@@ -1,14 +1,13 @@
 import { useRef, useState, type ReactElement } from 'react';
 import { Api } from '../../core/http/api';
 import { textOf } from '../../core/http/records';
-import { untilEnded } from '../../core/http/until-ended';
+import { whenSettled } from '../../core/http/x-http';
 import { useCurrentRoute, useNavigator } from '../../core/navigation/navigator';
 import { AppBase } from '../../core/ui/toast';
 import { passwordProblem } from './password-checks';
 import styles from './set-pass-word-page.module.css';
 import { AppNavBar } from '../../core/ui/app-nav-bar';
 
-const CHANGE_PATH = '/sys/user/changePassword';
 
 interface FieldProps {
   label: string;
@@ -57,7 +56,7 @@ export function SetPassWordPage(): ReactElement {
     }
     busy.current = true;
     // A refusal is told by the connection and leaves the screen with the fields as typed.
-    void untilEnded(CHANGE_PATH, () => Api.changePassword(oldPassword, newPassword), (answer) => {
+    void whenSettled(Api.changePassword(oldPassword, newPassword), (answer) => {
       AppBase.showToast(textOf(answer.msg));
       nav.removeRoute(route);
     }).then(() => {

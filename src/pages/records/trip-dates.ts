@@ -42,7 +42,7 @@ export function localMidnight(text: string): number {
  * True when both texts are dates and the end day lies before the begin day: the choice that
  * produced them is then dropped. Equal days are a valid range.
  */
-export function comPareTime(begin: string, end: string): boolean {
+export function isReversedRange(begin: string, end: string): boolean {
   if (!isSetDate(begin) || !isSetDate(end)) return false;
   const b = localMidnight(begin);
   const e = localMidnight(end);

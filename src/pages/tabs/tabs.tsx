@@ -39,7 +39,7 @@ export async function startServiceA(): Promise<void> {
 // shell is up, so that the home tab does not wait for them and a later tap does not wait either.
 const loadRecords = () => import('../records/shared/tab-page');
 const loadMy = () => import('../my/shared/tab-page');
-const JLPage = lazy(() => loadRecords().then((m) => ({ default: m.JLPage })));
+const TripRecordsPage = lazy(() => loadRecords().then((m) => ({ default: m.TripRecordsPage })));
 const MyPage = lazy(() => loadMy().then((m) => ({ default: m.MyPage })));
 
 function preloadTabs(): void {
@@ -55,7 +55,7 @@ interface TabItem {
 
 const ITEMS: TabItem[] = [
   { key: 'home', title: '首页', icon: <HouseIcon />, page: (args) => <HomePage args={args} /> },
-  { key: 'records', title: '出车记录', icon: <ClockIcon />, page: () => <JLPage /> },
+  { key: 'records', title: '出车记录', icon: <ClockIcon />, page: () => <TripRecordsPage /> },
   { key: 'my', title: '我的', icon: <PersonIcon />, page: () => <MyPage /> },
 ];
 

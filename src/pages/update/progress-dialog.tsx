@@ -1,5 +1,6 @@
 import { useSyncExternalStore, type ReactElement } from 'react';
 import { Index, type NavigatorState, type Route } from '../../core/navigation/navigator';
+import { createStore } from '../../core/store';
 import styles from './progress-dialog.module.css';
 
 export interface ProgressState {
@@ -20,9 +21,8 @@ function figure(n: number): string {
  * nor back closes it; only `hide` does.
  */
 export class ProgressDialog {
-  private state: ProgressState = INITIAL_PROGRESS;
+  private readonly state = createStore<ProgressState>(INITIAL_PROGRESS);
   private route: Route | null = null;
-  private readonly listeners = new Set<() => void>();
 
   constructor(private readonly nav?: NavigatorState | null) {}
 
@@ -31,7 +31,7 @@ export class ProgressDialog {
   }
 
   get current(): ProgressState {
-    return this.state;
+    return this.state.get();
   }
 
   show(): void {
@@ -58,16 +58,10 @@ export class ProgressDialog {
   }
 
   update(next: ProgressState): void {
-    this.state = next;
-    for (const listener of [...this.listeners]) listener();
+    this.state.set(next);
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  subscribe = (listener: () => void): (() => void) => this.state.subscribe(listener);
 }
 
 function ProgressView({ dialog }: { dialog: ProgressDialog }): ReactElement {

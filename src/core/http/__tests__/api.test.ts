@@ -3,7 +3,6 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SPUtils } from '../../prefs/sp-utils';
-import { recordingToastSink, setToastSink } from '../../ui/toast';
 import { Api } from '../api';
 import { XHttp, type Envelope } from '../x-http';
 
@@ -43,7 +42,6 @@ beforeEach(() => {
   SPUtils.resetForTest();
   XHttp.resetForTest();
   XHttp.updateBaseUrl('http', `127.0.0.1:${(server.address() as AddressInfo).port}`);
-  setToastSink(recordingToastSink());
   vi.spyOn(console, 'log').mockImplementation(() => {});
   last = null;
 });

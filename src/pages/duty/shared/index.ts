@@ -1,5 +1,5 @@
 // What the vehicle list and the order screens use of the crew selection.
-export { getUserList, showSBanDialog, jumpHomePage, DialogNetData, type DialogContext } from './show-choss-car-dialog';
-export { ChooseDialg } from './choose-dialg';
-export { yisehngList, hushiList } from './staff-lists';
+export { getUserList, loadStaffLists, showCrewDialog, jumpHomePage, DialogNetData, type DialogContext } from './crew-dialog';
+export { StaffPicker } from './staff-picker';
+export { doctorsList, nursesList } from './staff-lists';
 export type { StaffRecord, CrewState } from './crew';

@@ -6,8 +6,8 @@ import { NOT_NEEDED } from './crew';
  * load and kept for the next dialog, also the acknowledgement's on the order screens.
  * The arrays are changed in place so that every holder sees the latest load.
  */
-export const yisehngList: StaffRecord[] = [];
-export const hushiList: StaffRecord[] = [];
+export const doctorsList: StaffRecord[] = [];
+export const nursesList: StaffRecord[] = [];
 
 export function notNeededEntry(): StaffRecord {
   return { staffCode: '', staffName: NOT_NEEDED };
@@ -19,16 +19,16 @@ export function notNeededEntry(): StaffRecord {
  * stacking a further "无需" onto what an earlier load left.
  */
 export function fillStaffLists(records: unknown): void {
-  yisehngList.length = 0;
-  hushiList.length = 0;
+  doctorsList.length = 0;
+  nursesList.length = 0;
   if (Array.isArray(records)) {
     for (const r of records as unknown[]) {
       if (r === null || typeof r !== 'object') continue;
       const staff = r as StaffRecord;
-      if (staff.staffTypeCode === '2') yisehngList.push(staff);
-      else if (staff.staffTypeCode === '3') hushiList.push(staff);
+      if (staff.staffTypeCode === '2') doctorsList.push(staff);
+      else if (staff.staffTypeCode === '3') nursesList.push(staff);
     }
   }
-  yisehngList.push(notNeededEntry());
-  hushiList.push(notNeededEntry());
+  doctorsList.push(notNeededEntry());
+  nursesList.push(notNeededEntry());
 }

@@ -4,6 +4,7 @@
  */
 
 import { objectOf as asMap, textOf as text } from '../../../core/http/records';
+import type { ArgsOf } from '../../../core/navigation/route-args';
 
 export type OrderRecord = Record<string, unknown>;
 
@@ -49,10 +50,9 @@ export function orderTags(order: OrderRecord): CardTag[] {
   return tags;
 }
 
-export interface DetailRoute {
-  name: '/workDetail' | '/workDetailForBook';
-  args: Record<string, unknown>;
-}
+export type DetailRoute =
+  | { name: '/workDetail'; args: ArgsOf<'/workDetail'> }
+  | { name: '/workDetailForBook'; args: ArgsOf<'/workDetailForBook'> };
 
 const BOOKED_KEYS = [
   'orderAmbulanceId',

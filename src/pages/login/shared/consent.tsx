@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import { initPush } from '../../../alerts/push-binding';
 import { defaultServer } from '../../../core/config';
 import { Index, showDialogRoute, type NavigatorState } from '../../../core/navigation/navigator';
-import { SPUtils } from '../../../core/prefs/sp-utils';
+import { Prefs } from '../../../core/prefs/preferences';
 import { DialogCard } from './dialog-card';
 import { _navigateToWebView } from './web-view-container-url';
 import styles from './consent.module.css';
@@ -60,7 +60,7 @@ export async function _showTermsDialog(nav: NavigatorState | null = Index.naviga
             text: '同意并继续',
             color: LINK_RED,
             onClick: () => {
-              SPUtils.setBool('agree', true);
+              Prefs.termsAccepted.set(true);
               // Push binding starts the moment consent is given, not at the next start.
               void initPush();
               close(true);
@@ -78,6 +78,6 @@ export async function _showTermsDialog(nav: NavigatorState | null = Index.naviga
 
 /** Shows the consent dialog unless the driver has already accepted; the home tab calls this. */
 export function showConsentIfNeeded(nav: NavigatorState | null = Index.navigatorKey.currentState): Promise<boolean> {
-  if (SPUtils.getBool('agree')) return Promise.resolve(true);
+  if (Prefs.termsAccepted.get()) return Promise.resolve(true);
   return _showTermsDialog(nav);
 }

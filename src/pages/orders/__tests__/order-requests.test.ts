@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../../../core/http/api';
 import { recordingToastSink, setToastSink } from '../../../core/ui/toast';
-import { acknowledgementQuery, acknowledgementTarget, untilEnded } from '../order-requests';
+import { whenSettled } from '../../../core/http/x-http';
+import { acknowledgementQuery, acknowledgementTarget } from '../order-requests';
 import { held, loopbackCentreForFile } from './loopback-centre';
 
 const centre = loopbackCentreForFile();
@@ -38,7 +39,7 @@ describe('acknowledgement request forms', () => {
   });
 });
 
-describe('untilEnded', () => {
+describe('whenSettled', () => {
   const PATH = '/dispatcher/orderAmbulance/completeByCode';
 
   it.each([
@@ -49,7 +50,7 @@ describe('untilEnded', () => {
   ])('settles when the request is %s', async (_what, answer, delivered) => {
     centre.on(PATH, () => answer);
     const onDelivered = vi.fn();
-    await untilEnded(PATH, () => Api.completeByCode('O1'), onDelivered);
+    await whenSettled(Api.completeByCode('O1'), onDelivered);
     expect(onDelivered).toHaveBeenCalledTimes(delivered);
   });
 
@@ -59,7 +60,7 @@ describe('untilEnded', () => {
     centre.on(STATE, (req) => (req.query[0][1] === 'MINE' ? own.handler(req) : { code: 1, msg: '缺少参数' }));
     const onDelivered = vi.fn();
     let settled = false;
-    const guard = untilEnded(STATE, () => Api.getOrderAmbulanceStateByCode('MINE'), onDelivered).then(() => (settled = true));
+    const guard = whenSettled(Api.getOrderAmbulanceStateByCode('MINE'), onDelivered).then(() => (settled = true));
     await own.arrived;
     // Another screen's request to the same path, refused while the guard's own is still out.
     const other = vi.fn();

@@ -1,6 +1,6 @@
 import { orderAcknowledged } from '../../../alerts/new-order-reminder';
 import { textOf } from '../../../core/http/records';
-import { SPUtils } from '../../../core/prefs/sp-utils';
+import { Prefs } from '../../../core/prefs/preferences';
 
 /**
  * Rules that turn the server's progress record of an order into the label of the step button.
@@ -27,7 +27,7 @@ const NON_EMERGENCY_WORDING: Readonly<Record<string, string>> = {
  * the settings page shows at the next redraw or announcement without any notification.
  */
 export function getStateButtonText(name: string): string {
-  if (SPUtils.getBool('isEmergencyMode', true)) return name;
+  if (Prefs.emergencyWording.get()) return name;
   return Object.prototype.hasOwnProperty.call(NON_EMERGENCY_WORDING, name) ? NON_EMERGENCY_WORDING[name] : name;
 }
 

@@ -1,13 +1,13 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest';
-import { comPareTime, dateText, isSetDate, localMidnight } from '../trip-dates';
+import { isReversedRange, dateText, isSetDate, localMidnight } from '../trip-dates';
 
 const zone = process.env.TZ;
 afterEach(() => {
   process.env.TZ = zone;
 });
 
-describe('comPareTime', () => {
+describe('isReversedRange', () => {
   it.each([
     ['end a day before begin', '2024-05-10', '2024-05-09', true],
     ['end after begin', '2024-05-09', '2024-05-10', false],
@@ -19,7 +19,7 @@ describe('comPareTime', () => {
     ['an empty begin', '', '2024-05-09', false],
     ['an empty end', '2024-05-10', '', false],
   ])('%s: (%s, %s) → %s', (_label, begin, end, reversed) => {
-    expect(comPareTime(begin, end)).toBe(reversed);
+    expect(isReversedRange(begin, end)).toBe(reversed);
   });
 });
 

@@ -1,2 +1,2 @@
 // The trip records as the tab shell shows them.
-export { JLPage } from '../jl-page';
+export { TripRecordsPage } from '../trip-records-page';

@@ -23,7 +23,7 @@ vi.mock('../../home/shared/tab-page', () => ({
   },
 }));
 
-vi.mock('../../records/shared/tab-page', () => ({ JLPage: () => <div>records tab</div> }));
+vi.mock('../../records/shared/tab-page', () => ({ TripRecordsPage: () => <div>records tab</div> }));
 vi.mock('../../my/shared/tab-page', () => ({ MyPage: () => <div>my tab</div> }));
 
 import { Tabs, startServiceA } from '../tabs';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { chooseDoctor, chooseNurse, directToWorkBody, initialCrew, reconfirmQuery, toWorkBody } from '../crew';
-import { fillStaffLists, hushiList, yisehngList } from '../staff-lists';
+import { fillStaffLists, nursesList, doctorsList } from '../staff-lists';
 
 describe('crew dialog request bodies', () => {
   it('going on duty untouched sends empty crew codes, the typed remark and the code as text, keys in wire order', () => {
@@ -63,17 +63,17 @@ describe('fillStaffLists', () => {
       null,
       { staffTypeCode: '2', staffCode: 'C', staffName: '丙' },
     ]);
-    expect(yisehngList.map((s) => s.staffName)).toEqual(['甲', '丙', '无需']);
-    expect(hushiList.map((s) => s.staffName)).toEqual(['乙', '无需']);
-    expect(hushiList[1]).toEqual({ staffCode: '', staffName: '无需' });
+    expect(doctorsList.map((s) => s.staffName)).toEqual(['甲', '丙', '无需']);
+    expect(nursesList.map((s) => s.staffName)).toEqual(['乙', '无需']);
+    expect(nursesList[1]).toEqual({ staffCode: '', staffName: '无需' });
   });
 
   it('a reload replaces the lists instead of adding to them', () => {
     fillStaffLists([{ staffTypeCode: '2', staffCode: 'A', staffName: '甲' }]);
     fillStaffLists([]);
-    expect(yisehngList.map((s) => s.staffName)).toEqual(['无需']);
-    expect(hushiList.map((s) => s.staffName)).toEqual(['无需']);
+    expect(doctorsList.map((s) => s.staffName)).toEqual(['无需']);
+    expect(nursesList.map((s) => s.staffName)).toEqual(['无需']);
     fillStaffLists(undefined);
-    expect(yisehngList).toHaveLength(1);
+    expect(doctorsList).toHaveLength(1);
   });
 });

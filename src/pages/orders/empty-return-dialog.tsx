@@ -2,9 +2,9 @@ import { useState, type ReactElement } from 'react';
 import { Api } from '../../core/http/api';
 import { showDialogRoute, useCurrentRoute, type NavigatorState } from '../../core/navigation/navigator';
 import { showSnackBar } from '../../core/ui/snack-bar';
-import { PATHS, untilEnded } from './order-requests';
+import { whenSettled } from '../../core/http/x-http';
 import { HINT_CHOOSE, HINT_TYPE, checkReason, isOther, reasonsOf, type ReasonChoice } from './deadhead-reason';
-import styles from './custom-dialogx.module.css';
+import styles from './empty-return-dialog.module.css';
 
 const DEADHEAD_REASON_TABLE = 'aid_dict_deadhead_reason';
 
@@ -78,7 +78,7 @@ export function DeadheadReasonDialog({ reasons, close }: DialogProps): ReactElem
   );
 }
 
-export const CustomDialogx = {
+export const EmptyReturnDialog = {
   /**
    * Asks why the vehicle returns empty. Loads the reasons first and opens nothing when that
    * request does not succeed. Yields the reason; undefined when the driver cancels or the list
@@ -86,7 +86,7 @@ export const CustomDialogx = {
    */
   async showMyDialog(context?: NavigatorState | null): Promise<string | undefined> {
     let reasons: string[] | null = null;
-    await untilEnded(PATHS.reasons, () => Api.getTableData(DEADHEAD_REASON_TABLE), (answer) => {
+    await whenSettled(Api.getTableData(DEADHEAD_REASON_TABLE), (answer) => {
       reasons = reasonsOf(answer.data);
     });
     if (reasons === null) return undefined;

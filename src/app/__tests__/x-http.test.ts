@@ -3,17 +3,22 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { createServer as createTcpServer, type Server as TcpServer, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Index, NavigatorState } from '../../navigation/navigator';
-import { SPUtils } from '../../prefs/sp-utils';
-import { currentLoadingController, showProgressDialog } from '../../ui/progress';
-import { recordingToastSink, setToastSink } from '../../ui/toast';
-import { setBuildEnvForTest } from '../../config';
-import { Api } from '../api';
-import { connectionState } from '../connection-state';
-import { SOCKET_FAILURE_LINE, XHttp, XHttpError, type Envelope } from '../x-http';
+import { Index, NavigatorState } from '../../core/navigation/navigator';
+import { SPUtils } from '../../core/prefs/sp-utils';
+import { currentLoadingController, showProgressDialog } from '../../core/ui/progress';
+import { recordingToastSink, setToastSink } from '../../core/ui/toast';
+import { setBuildEnvForTest } from '../../core/config';
+import { Api } from '../../core/http/api';
+import { connectionState } from '../../core/http/connection-state';
+import { SOCKET_FAILURE_LINE, XHttp, XHttpError, type Envelope } from '../../core/http/x-http';
 
+import { installRequestReactions } from '../request-reactions';
+
+// The connection as the terminal runs it: with the start-up's reactions to what did not deliver
+// (the toast, the overlay closed, the return to sign-in).
 // Everything here talks to real sockets on the loopback interface: the connection's timeouts
 // and failure kinds depend on what fetch really does, which a mocked fetch would not show.
+installRequestReactions();
 
 interface Seen {
   method: string;

@@ -12,8 +12,8 @@ const api = vi.hoisted(() => ({
 }));
 vi.mock('../../../../core/http/api', () => ({ Api: api }));
 
-import { getUserList, showSBanDialog } from '../show-choss-car-dialog';
-import { hushiList, yisehngList } from '../staff-lists';
+import { getUserList, showCrewDialog } from '../crew-dialog';
+import { nursesList, doctorsList } from '../staff-lists';
 
 const STAFF = {
   code: 0,
@@ -68,8 +68,8 @@ describe('getUserList', () => {
   it('asks for the stored station and yields true with both lists filled', async () => {
     await expect(getUserList()).resolves.toBe(true);
     expect(api.getStaffListByStation).toHaveBeenCalledWith('S001');
-    expect(yisehngList.map((s) => s.staffName)).toEqual(['王医生', '李医生', '无需']);
-    expect(hushiList.map((s) => s.staffName)).toEqual(['赵护士', '无需']);
+    expect(doctorsList.map((s) => s.staffName)).toEqual(['王医生', '李医生', '无需']);
+    expect(nursesList.map((s) => s.staffName)).toEqual(['赵护士', '无需']);
   });
 
   it('never yields when the connection refuses the request', async () => {
@@ -86,7 +86,7 @@ describe('crew dialog, going on duty', () => {
     const nav = setup();
     await getUserList();
     const vehicle = { code: 1002, ambulanceId: 77, licensePlate: '沪A12345' };
-    act(() => void showSBanDialog(nav, vehicle));
+    act(() => void showCrewDialog(nav, vehicle));
 
     expect(screen.getByRole('button', { name: /^医生 / })).toHaveTextContent('请选择医生');
     expect(screen.getByRole('button', { name: /^护士 / })).toHaveTextContent('请选择护士');
@@ -123,7 +123,7 @@ describe('crew dialog, going on duty', () => {
     const nav = setup();
     await getUserList();
     api.toWork.mockReturnValue(new Promise(() => {}));
-    act(() => void showSBanDialog(nav, { code: 'C1', ambulanceId: 'A1' }));
+    act(() => void showCrewDialog(nav, { code: 'C1', ambulanceId: 'A1' }));
     fireEvent.click(screen.getByRole('button', { name: '上班' }));
     await flush();
     // A second tap while the first report is on its way sends nothing more.
@@ -138,7 +138,7 @@ describe('crew dialog, going on duty', () => {
   it('a tap beside the dialog closes it without any request', async () => {
     const nav = setup();
     await getUserList();
-    act(() => void showSBanDialog(nav, { code: 'C1', ambulanceId: 'A1' }));
+    act(() => void showCrewDialog(nav, { code: 'C1', ambulanceId: 'A1' }));
     const mask = screen.getByRole('dialog');
     act(() => fireEvent.click(mask));
     expect(nav.routes.map((r) => r.kind)).toEqual(['page']);
@@ -149,7 +149,7 @@ describe('crew dialog, going on duty', () => {
     api.getStaffListByStation.mockResolvedValue({ code: 0, data: { records: [] } });
     const nav = setup();
     await getUserList();
-    act(() => void showSBanDialog(nav, { code: 'C1', ambulanceId: 'A1' }));
+    act(() => void showCrewDialog(nav, { code: 'C1', ambulanceId: 'A1' }));
     expect(screen.getByRole('button', { name: /^医生 / })).toBeEnabled();
     fireEvent.click(screen.getByRole('button', { name: /^护士 / }));
     expect(within(screen.getByRole('listbox')).getAllByRole('option').map((o) => o.textContent)).toEqual(['无需']);
@@ -165,7 +165,7 @@ describe('crew dialog, re-confirmation', () => {
     const b = eventBus.on(WorkEvent, (e) => heard.push(`work ${e.value} ${e.orderAmbulanceCode}`));
     SPUtils.setBool('canSpeck', true);
 
-    act(() => void showSBanDialog(nav, { orderAmbulanceCode: 'OA1', orderAmbulanceStateCode: '2' }, { doctorName: '王医生', doctorCode: 'DOC1' }, false));
+    act(() => void showCrewDialog(nav, { orderAmbulanceCode: 'OA1', orderAmbulanceStateCode: '2' }, { doctorName: '王医生', doctorCode: 'DOC1' }, false));
     expect(screen.getByRole('button', { name: /^医生 / })).toHaveTextContent('王医生');
     expect(screen.getByRole('button', { name: /^护士 / })).toHaveTextContent('请选择护士');
     expect(screen.queryByRole('textbox')).toBeNull();
@@ -188,7 +188,7 @@ describe('crew dialog, re-confirmation', () => {
     api.modifyStateByCode.mockReturnValue(new Promise(() => {}));
     const heard = vi.fn();
     const sub = eventBus.on(WorkEvent, heard);
-    act(() => void showSBanDialog(nav, { orderAmbulanceCode: 'OA1', orderAmbulanceStateCode: '2' }, null, false));
+    act(() => void showCrewDialog(nav, { orderAmbulanceCode: 'OA1', orderAmbulanceStateCode: '2' }, null, false));
     await pick('护士', '赵护士');
     fireEvent.click(screen.getByRole('button', { name: '确定' }));
     await flush();

@@ -3,7 +3,7 @@ import { Index, NavigatorContext, type NavigatorState, type Route } from '../../
 import { duPx } from '../../../core/ui/design';
 import { textOf } from '../../../core/http/records';
 import type { StaffRecord } from './crew';
-import styles from './choose-dialg.module.css';
+import styles from './staff-picker.module.css';
 
 export interface ChooseDialgProps {
   list: readonly StaffRecord[];
@@ -71,7 +71,7 @@ function openMenu(nav: NavigatorState, anchor: HTMLElement, list: readonly Staff
 }
 
 /** Drop-down staff picker: enabled exactly when it has entries to offer. */
-export function ChooseDialg({ list, name, onSelected, label }: ChooseDialgProps): ReactElement {
+export function StaffPicker({ list, name, onSelected, label }: ChooseDialgProps): ReactElement {
   const nav = useContext(NavigatorContext);
   const ref = useRef<HTMLButtonElement>(null);
   const enabled = list.length > 0;

@@ -3,16 +3,15 @@ import { PullToRefresh } from 'antd-mobile';
 import { CloseCircleFill, SearchOutline } from 'antd-mobile-icons';
 import { Api } from '../../core/http/api';
 import { textOf } from '../../core/http/records';
-import { untilEnded } from '../../core/http/until-ended';
+import { whenSettled } from '../../core/http/x-http';
 import { useNavigator } from '../../core/navigation/navigator';
 import { notDataView } from '../../core/ui/not-data-view';
 import { itemBuilder } from '../home/shared/order-card';
 import { showDateSheet } from './date-sheet';
 import { RecordsPaging } from './records-paging';
-import { BEGIN_PLACEHOLDER, END_PLACEHOLDER, comPareTime, dateText, isSetDate, localMidnight } from './trip-dates';
-import styles from './jl-page.module.css';
+import { BEGIN_PLACEHOLDER, END_PLACEHOLDER, isReversedRange, dateText, isSetDate, localMidnight } from './trip-dates';
+import styles from './trip-records-page.module.css';
 
-const LIST_PATH = '/dispatcher/orderAmbulance/getListAmbulanceId';
 
 type Field = 'begin' | 'end';
 
@@ -25,7 +24,7 @@ interface DateRange {
 }
 
 /** The "出车记录" tab: the vehicle's finished orders, eight at a time, within an optional range. */
-export function JLPage(): ReactElement {
+export function TripRecordsPage(): ReactElement {
   const nav = useNavigator();
   const [paging] = useState(() => new RecordsPaging());
   // Read by the requests at the moment they are sent, so kept outside the drawn state.
@@ -38,7 +37,7 @@ export function JLPage(): ReactElement {
     if (ticket === null) return;
     let answered = false;
     const { beginTime, endTime } = range.current;
-    void untilEnded(LIST_PATH, () => Api.getListAmbulanceId(paging.pageNum, beginTime, endTime), (answer) => {
+    void whenSettled(Api.getListAmbulanceId(paging.pageNum, beginTime, endTime), (answer) => {
       answered = true;
       if (paging.delivered(ticket, answer)) redraw();
     }).then(() => {
@@ -61,7 +60,7 @@ export function JLPage(): ReactElement {
     const text = dateText(date);
     const r = range.current;
     // A range that ends before it begins is dropped without a word.
-    if (field === 'begin' ? comPareTime(text, r.endText) : comPareTime(r.beginText, text)) return;
+    if (field === 'begin' ? isReversedRange(text, r.endText) : isReversedRange(r.beginText, text)) return;
     const time = String(localMidnight(text));
     if (field === 'begin') {
       r.beginText = text;
@@ -152,4 +151,4 @@ export function JLPage(): ReactElement {
   );
 }
 
-export default JLPage;
+export default TripRecordsPage;

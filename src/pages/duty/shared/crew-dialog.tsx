@@ -2,12 +2,12 @@ import { useState, type ReactElement, type ReactNode } from 'react';
 import { Button, Input } from 'antd-mobile';
 import { Api } from '../../../core/http/api';
 import { jsonText, textOf as text } from '../../../core/http/records';
-import { untilEnded } from '../../../core/http/until-ended';
-import { SPUtils } from '../../../core/prefs/sp-utils';
+import { whenSettled, type Envelope } from '../../../core/http/x-http';
+import { Prefs } from '../../../core/prefs/preferences';
 import { Index, showDialogRoute, type NavigatorState } from '../../../core/navigation/navigator';
 import { ThemeColorEvent, WorkEvent, eventBus } from '../../../core/ui/event-bus';
 import { orderAcknowledged } from '../../../alerts/new-order-reminder';
-import { ChooseDialg } from './choose-dialg';
+import { StaffPicker } from './staff-picker';
 import {
   NOT_NEEDED,
   chooseDoctor,
@@ -18,16 +18,14 @@ import {
   type CrewState,
   type StaffRecord,
 } from './crew';
-import { fillStaffLists, hushiList, notNeededEntry, yisehngList } from './staff-lists';
-import styles from './show-choss-car-dialog.module.css';
+import { fillStaffLists, nursesList, notNeededEntry, doctorsList } from './staff-lists';
+import styles from './crew-dialog.module.css';
 
 /** Where the dialog is opened from: the screen's navigator; the global one when not given. */
 export type DialogContext = NavigatorState | null | undefined;
 
 type JsonMap = Record<string, unknown>;
 
-const TO_WORK_PATH = '/ambulance/toWork';
-const MODIFY_PATH = '/dispatcher/orderAmbulance/modifyStateByCode';
 
 function navOf(context: DialogContext): NavigatorState | null {
   return context ?? Index.navigatorKey.currentState;
@@ -38,12 +36,21 @@ function navOf(context: DialogContext): NavigatorState | null {
  * request never settles, so a caller that waits for it opens nothing.
  */
 export async function getUserList(): Promise<boolean> {
-  const answer = await Api.getStaffListByStation(SPUtils.getString('stationCode'));
+  fillFromAnswer(await Api.getStaffListByStation(Prefs.stationCode.get()));
+  return true;
+}
+
+/** The same load for a guard: settles however the request ends, true when the lists were filled. */
+export async function loadStaffLists(): Promise<boolean> {
+  const outcome = await whenSettled(Api.getStaffListByStation(Prefs.stationCode.get()), fillFromAnswer);
+  return outcome.kind === 'delivered';
+}
+
+function fillFromAnswer(answer: Envelope): void {
   console.log(`用户数据list:${jsonText(answer)}`);
   const data = answer.data;
   const records = data !== null && typeof data === 'object' ? (data as JsonMap).records : undefined;
   fillStaffLists(records);
-  return true;
 }
 
 /**
@@ -51,8 +58,8 @@ export async function getUserList(): Promise<boolean> {
  * because the shell's first requests read them.
  */
 export async function jumpHomePage(context: DialogContext, vehicle: JsonMap): Promise<void> {
-  await SPUtils.saveObjectAsync('carCode', text(vehicle.code));
-  await SPUtils.saveObjectAsync('ambulanceId', text(vehicle.ambulanceId));
+  await Prefs.vehicleCode.save(text(vehicle.code));
+  await Prefs.vehicleId.save(text(vehicle.ambulanceId));
   void navOf(context)?.pushNamedAndRemoveUntil('/homePage', vehicle);
 }
 
@@ -62,7 +69,7 @@ export async function jumpHomePage(context: DialogContext, vehicle: JsonMap): Pr
  * orderAmbulanceStateCode } and `info` holds the order's current doctor and nurse.
  * Settles when the dialog is gone.
  */
-export function showSBanDialog(context: DialogContext, target: JsonMap, info: JsonMap | null = null, isSB = true): Promise<void> {
+export function showCrewDialog(context: DialogContext, target: JsonMap, info: JsonMap | null = null, isSB = true): Promise<void> {
   const nav = navOf(context);
   return showDialogRoute<void>((close) => dilogContent(target, isSB, info, close, nav), { dismissible: true, nav, label: '选择出车人员' }).then(
     () => undefined,
@@ -84,8 +91,8 @@ export interface DialogNetDataProps {
 
 export function DialogNetData({ target, isSB = true, info = null, close, nav = null }: DialogNetDataProps): ReactElement {
   // Read once: the dialog's driver is whoever was signed in when it opened.
-  const [crew, setCrew] = useState<CrewState>(() => initialCrew(info, SPUtils.getString('sjCode')));
-  const [driverName] = useState(() => SPUtils.getString('sjName'));
+  const [crew, setCrew] = useState<CrewState>(() => initialCrew(info, Prefs.driverCode.get()));
+  const [driverName] = useState(() => Prefs.driverName.get());
 
   const pickDoctor = (entry: StaffRecord) => {
     console.log(`选择的医生:${jsonText(entry)}`);
@@ -108,15 +115,13 @@ export function DialogNetData({ target, isSB = true, info = null, close, nav = n
       console.log(
         `上班 司机:${crew.driverCode} 医生:${crew.doctorCode} 护士:${crew.nurseCode} 备注:${crew.remark} 车辆:${JSON.stringify(target)}`,
       );
-      void untilEnded(TO_WORK_PATH, () => Api.toWork(toWorkBody(crew, target)), () => void jumpHomePage(nav, target)).then(release);
+      void whenSettled(Api.toWork(toWorkBody(crew, target)), () => void jumpHomePage(nav, target)).then(release);
       return;
     }
     const query = reconfirmQuery(target, crew);
     console.log(`请求的参数map:${JSON.stringify(query)}`);
-    void untilEnded(
-      MODIFY_PATH,
-      () =>
-        Api.modifyStateByCode(text(query.orderAmbulanceCode), text(query.orderAmbulanceStateCode), {
+    void whenSettled(
+      Api.modifyStateByCode(text(query.orderAmbulanceCode), text(query.orderAmbulanceStateCode), {
           driverCode: crew.driverCode,
           doctorCode: crew.doctorCode,
           nurseCode: crew.nurseCode,
@@ -141,17 +146,17 @@ export function DialogNetData({ target, isSB = true, info = null, close, nav = n
     <div className={`dialog-net-data ${styles.dialog}`}>
       <div className={styles.row}>
         <span className={styles.label}>医生</span>
-        <ChooseDialg label="医生" list={yisehngList} name={crew.doctorName} onSelected={pickDoctor} />
+        <StaffPicker label="医生" list={doctorsList} name={crew.doctorName} onSelected={pickDoctor} />
         {chip(() => pickDoctor(notNeededEntry()), '医生无需')}
       </div>
       <div className={styles.row}>
         <span className={styles.label}>司机</span>
-        <ChooseDialg label="司机" list={[]} name={driverName} onSelected={() => undefined} />
+        <StaffPicker label="司机" list={[]} name={driverName} onSelected={() => undefined} />
         {chipSpace}
       </div>
       <div className={styles.row}>
         <span className={styles.label}>护士</span>
-        <ChooseDialg label="护士" list={hushiList} name={crew.nurseName} onSelected={pickNurse} />
+        <StaffPicker label="护士" list={nursesList} name={crew.nurseName} onSelected={pickNurse} />
         {chip(() => pickNurse(notNeededEntry()), '护士无需')}
       </div>
       {isSB && (

@@ -5,7 +5,7 @@ import { NavigatorView } from '../../../core/navigation/navigator-view';
 import { SPUtils } from '../../../core/prefs/sp-utils';
 import { FakeMapLayer } from '../../../platform/map/fake';
 import { setMapLayer } from '../../../platform/map';
-import { BaiduMapPage } from '../baidu-map-page';
+import { DestinationMapPage } from '../destination-map-page';
 
 const STATION = { latitude: 30.2741, longitude: 120.1551 };
 
@@ -30,7 +30,7 @@ afterEach(() => {
 function open(args: Record<string, unknown>) {
   const nav = new NavigatorState();
   void nav.push({ name: '/workDetail', kind: 'page', builder: () => <span>order</span> });
-  void nav.push({ name: '/map', args, kind: 'page', builder: () => <BaiduMapPage /> });
+  void nav.push({ name: '/map', args, kind: 'page', builder: () => <DestinationMapPage /> });
   Index.navigatorKey.currentState = nav;
   render(<NavigatorView navigator={nav} />);
 }

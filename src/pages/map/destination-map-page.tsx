@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { mapTiles, mapTilesSystem } from '../../core/map-config';
 import { textOf } from '../../core/http/records';
 import { useCurrentRoute, useNavigator, useRouteArgs, type NavigatorState } from '../../core/navigation/navigator';
-import { SPUtils } from '../../core/prefs/sp-utils';
+import { Prefs } from '../../core/prefs/preferences';
 import { TitleBar } from '../../core/ui/title-bar';
 import { urlLauncher } from '../../platform/launcher';
 import { loadMapLayer } from '../../platform/map';
@@ -12,7 +12,7 @@ import phoneIcon from '../../assets/images/ic_phone_call.png';
 import { bd09_To_Gcj02, doubleText, gotoAMap, gotoBaiduMap } from './hand-off';
 import { _showBottomSheet, _showNoAddressDialog } from './map-dialogs';
 import { readMapArgs, type MapArgs } from './map-args';
-import styles from './baidu-map-page.module.css';
+import styles from './destination-map-page.module.css';
 
 /**
  * The coordinate system the order's `lat`/`lon` (and the station's stored `dlan`/`dlon`) are taken
@@ -44,7 +44,7 @@ export function mapOptions(state: MapArgs): MapOptions {
   const center: GeoPosition =
     state.latitude !== 0
       ? { latitude: state.latitude, longitude: state.longitude, system: ORDER_POSITION_SYSTEM }
-      : { latitude: SPUtils.getDouble('dlan'), longitude: SPUtils.getDouble('dlon'), system: ORDER_POSITION_SYSTEM };
+      : { latitude: Prefs.stationLatitude.get(), longitude: Prefs.stationLongitude.get(), system: ORDER_POSITION_SYSTEM };
   return { center, zoomLevel: ZOOM_LEVEL, tiles: tileSource(), showZoomControl: true, showScaleBar: true, gesturesEnabled: true };
 }
 
@@ -76,7 +76,7 @@ async function chooseAppAndHandOff(nav: NavigatorState, address: string, convert
 }
 
 /** The destination screen: the address on a map under a marker, handed on to a navigation app. */
-export function BaiduMapPage(): ReactElement {
+export function DestinationMapPage(): ReactElement {
   const nav = useNavigator();
   const route = useCurrentRoute();
   const args = useRouteArgs<Record<string, unknown>>() ?? {};

@@ -1,0 +1,48 @@
+import { XHttp, SOCKET_FAILURE_LINE, type RequestEndInfo } from '../core/http/x-http';
+import { Index } from '../core/navigation/navigator';
+import { SPUtils } from '../core/prefs/sp-utils';
+import { dismissProgressDialog } from '../core/ui/progress';
+import { AppBase } from '../core/ui/toast';
+
+// What the driver is shown of a request that did not deliver: the server's refusal as a toast, a
+// transport failure as a toast (only logged when the phone cannot reach the server at all) with
+// the loading overlay closed, and an ended sign-in as the sign-in screen in place of the top route.
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err ?? '');
+}
+
+export function reactToRequestEnd({ outcome }: RequestEndInfo): void {
+  switch (outcome.kind) {
+    case 'delivered':
+      return;
+    case 'refused':
+      AppBase.showToast(outcome.message);
+      return;
+    case 'expired': {
+      const nav = Index.navigatorKey.currentState;
+      if (!nav) return;
+      SPUtils.saveToken();
+      nav.pushReplacementNamed('/login').catch(() => {});
+      return;
+    }
+    case 'failed': {
+      const e = outcome.error;
+      if (e.kind === 'socket') console.log(SOCKET_FAILURE_LINE);
+      else AppBase.showToast(e.message);
+      try {
+        dismissProgressDialog(Index.navigatorKey.currentState);
+      } catch (closeErr) {
+        console.log(`关闭加载框失败: ${errorText(closeErr)}`);
+      }
+      return;
+    }
+  }
+}
+
+let installed: (() => void) | null = null;
+
+/** Lets the terminal react to every request's end from now on; a second call changes nothing. */
+export function installRequestReactions(): void {
+  installed ??= XHttp.onRequestEnd(reactToRequestEnd);
+}
