@@ -4,7 +4,7 @@ import { Index, NavigatorState } from '../../../core/navigation/navigator';
 import { NavigatorView } from '../../../core/navigation/navigator-view';
 import { SPUtils } from '../../../core/prefs/sp-utils';
 import { FakeUrlLauncher } from '../../../platform/launcher/fake';
-import { setUrlLauncher } from '../../../platform/launcher/types';
+import { setUrlLauncher } from '../../../platform/launcher';
 import { FakeMapLayer } from '../../../platform/map/fake';
 import { setMapLayer } from '../../../platform/map';
 import { BaiduMapPage } from '../baidu-map-page';
