@@ -16,9 +16,11 @@ async function openConsole(browser: Browser, sim: Sim): Promise<Page> {
   return desk;
 }
 
+/** Sends the form; the console's window is done with then. */
 async function dispatch(desk: Page): Promise<void> {
   await desk.locator('#orderForm').getByRole('button', { name: '派车', exact: true }).click();
   await expect(desk.locator('#notice')).toContainText('派车：成功');
+  await desk.context().close();
 }
 
 /** Opens the only open order of the vehicle on the driver's terminal. */
@@ -96,6 +98,7 @@ test('"填入示例" fills the form with a sample the dispatcher sees before sen
   await expect(complaint).not.toHaveValue('');
   await form.getByLabel('接车地址', { exact: true }).fill('改过的接车地址');
   const sample = await complaint.inputValue();
+  expect(sample).not.toBe('');
   await dispatch(desk);
 
   const screen = await openOrder(page, sim, '/workDetail');

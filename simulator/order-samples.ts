@@ -1,7 +1,7 @@
 /**
- * Sample order contents, so that an order created with nothing but a vehicle (by the console's
- * quick buttons, the test API or the seed) still reads like a real call. Coordinates are BD-09,
- * the datum the terminal's map expects, around the west of Hangzhou.
+ * Sample order contents, so that an order created with nothing but a vehicle (by the test API or
+ * the seed) still reads like a real call; the console offers them behind its "填入示例".
+ * Coordinates are BD-09, the datum the terminal's map expects, around the west of Hangzhou.
  */
 export interface EmergencyDetails {
   orderDistressName: string;
