@@ -163,7 +163,8 @@ test('a new order whose check failed for want of a network is announced when the
   await page.route(OPEN_ORDERS, (route) => route.abort('internetdisconnected'));
   await ctl(sim, '/__test/order', { ambulanceId: login.ambulanceId });
   await consoleLines.waitFor('网络连接异常，请检查您的网络设置');
-  await page.waitForTimeout(500);
+  // The check has failed and is put off until the network returns: nothing was said.
+  await consoleLines.waitFor('派车任务查询失败，网络恢复后重新查询');
   expect(await said(page)).toHaveLength(0);
 
   await page.unroute(OPEN_ORDERS);
@@ -174,7 +175,7 @@ test('a new order whose check failed for want of a network is announced when the
   await consoleLines.waitFor('播放语音  您有新的派车任务');
 });
 
-test('a sign-in the server ended while on duty is said aloud once, and sign-in shows', async ({ page, sim }) => {
+test('a sign-in the server ended while on duty is said aloud once, and sign-in shows', async ({ page, sim, consoleLines }) => {
   const cid = 'e2eannounce00000000000expired01';
   const login = await onDuty(page, sim, cid, 'e2e-' + cid.slice(-12), { isXH: true });
   await home(page, sim.url);
@@ -189,7 +190,9 @@ test('a sign-in the server ended while on duty is said aloud once, and sign-in s
   expect(await said(page)).toHaveLength(0);
 
   // Refused again and again: said no more.
+  const refusals = () => consoleLines.find('"code":-1002').length;
+  const refusedBefore = refusals();
   await ctl(sim, '/__test/push', { cid, title: '新的派车任务', content: '您有新的派车任务', payload: '' });
-  await page.waitForTimeout(1500);
+  await expect.poll(refusals).toBeGreaterThan(refusedBefore);
   expect(await said(page, EXPIRED)).toHaveLength(1);
 });
