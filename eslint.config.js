@@ -78,7 +78,7 @@ const importDirection = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist', 'dist-e2e', 'dist-previous', 'dist-e2e-previous', 'node_modules', 'data', 'test-results', 'playwright-report', 'bench/out', 'dev-dist'] },
+  { ignores: ['dist', 'dist-e2e', 'dist-previous', 'dist-e2e-previous', 'dist-e2e-start', 'dist-e2e-start-previous', 'node_modules', 'data', 'test-results', 'playwright-report', 'bench/out', 'dev-dist'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   // The terminal's markup as a screen reader and a keyboard meet it.

@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
 import { expect, readPref, test } from './fixtures';
 import { connectedAt, ctl, onDuty } from './support/on-duty';
-import { installSpeechRecorder, readCancels, readFailed, readSpoken } from './support/speech-recorder';
+import { captureConsole } from './support/console';
+import { endUtterance, installSpeechRecorder, readCancels, readFailed, readSpoken } from './support/speech-recorder';
 import { installToneRecorder, readTones } from './support/tone-recorder';
 
 // The new-order announcement as a driver on duty hears it, against the simulator: it keeps
@@ -27,14 +28,16 @@ test.use({ openTerminal: false });
 
 test("a step of another order before the re-arm leaves the new order's reminder going", async ({ page, sim, consoleLines }) => {
   const cid = 'e2eannounce000000000000000step01';
-  // An announcement long enough to confirm a step of the other order while it is still spoken.
-  const utteranceMs = 8000;
-  await installSpeechRecorder(page, { utteranceMs });
+  // Each announcement lasts until the test ends it: the driver's taps come before the re-arm
+  // however slow the machine.
+  await installSpeechRecorder(page, { holdUntilEnded: true });
+  // Order A, already acknowledged by the centre, exists before this phone is bound: its new-order
+  // notice went elsewhere, so nothing of A is announced here.
+  const a = await ctl<{ orderAmbulanceCode: string; orderAmbulanceNumber: string }>(sim, '/__test/order', { plate: '浙A12002' });
+  await ctl(sim, '/__test/advance-order', { code: a.orderAmbulanceCode });
   const login = await onDuty(page, sim, cid, 'e2e-' + cid.slice(-12), { isXH: true, isysh: false });
 
-  // Order A, already acknowledged by the centre, open on its detail screen.
-  const a = await ctl<{ orderAmbulanceCode: string; orderAmbulanceNumber: string }>(sim, '/__test/order', { ambulanceId: login.ambulanceId });
-  await ctl(sim, '/__test/advance-order', { code: a.orderAmbulanceCode });
+  // A open on its detail screen.
   await home(page, sim.url);
   await expect.poll(() => connectedAt(sim, cid)).toBe(true);
   await page.locator('.order-card', { hasText: a.orderAmbulanceNumber }).click();
@@ -42,40 +45,41 @@ test("a step of another order before the re-arm leaves the new order's reminder 
   await expect(screen.getByTestId('step-button')).toHaveText('驶向现场');
 
   // Order B arrives; while its announcement is still spoken, the driver reports A's next step.
-  const before = (await said(page)).length;
+  expect(await said(page)).toHaveLength(0);
   await ctl(sim, '/__test/order', { ambulanceId: login.ambulanceId });
-  await expect.poll(async () => (await said(page)).length).toBe(before + 1);
-  const announcedAt = (await said(page))[before]!.epochAt;
+  await expect.poll(async () => (await said(page)).length).toBe(1);
   await screen.getByTestId('step-button').click();
   const alert = page.getByRole('alertdialog', { name: '确定要驶向现场吗？' });
   await alert.getByRole('button', { name: '确定' }).click();
   await expect(screen.getByTestId('step-button')).toHaveText('到达现场');
-  // The scenario holds only if A's step (and its screen's reload) came before B's re-arm.
-  expect(Date.now()).toBeLessThan(announcedAt + utteranceMs + 1000);
+  expect(await readCancels(page)).toBe(0);
   expect(await readPref(page, 'canSpeck')).toBe(false);
 
-  // B was never acknowledged: the reminder takes over and repeats it.
+  // B's announcement ends; B was never acknowledged: the reminder takes over and repeats it.
+  expect(await endUtterance(page)).toBe(NEW_ORDER);
   await expect.poll(() => readPref(page, 'canSpeck'), { timeout: 10_000 }).toBe(true);
-  await expect.poll(async () => (await said(page)).length, { timeout: 15_000 }).toBeGreaterThanOrEqual(before + 2);
+  await expect.poll(async () => (await said(page)).length, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
   await consoleLines.waitFor('播放语音  您有新的派车任务 canSpeck: true  isXH: true');
 });
 
 test('acknowledged in the other window of the phone, the announcing window falls silent at once', async ({ page, sim, context }) => {
   const cid = 'e2eannounce00000000000windows01';
-  const utteranceMs = 8000;
-  await installSpeechRecorder(page, { utteranceMs });
+  // The announcement lasts until it is cut: the acknowledgement always comes while it is spoken.
+  await installSpeechRecorder(page, { holdUntilEnded: true });
   const login = await onDuty(page, sim, cid, 'e2e-' + cid.slice(-12), { isXH: true, isysh: false });
+  // The phone's clock, so that the reminder's ticks after the cut can be run rather than waited for.
+  await context.clock.install();
   await home(page, sim.url);
   // A second window on the same phone: same storage, same push client.
   const page2 = await context.newPage();
-  await installSpeechRecorder(page2, { utteranceMs });
+  await installSpeechRecorder(page2, { holdUntilEnded: true });
   await home(page2, sim.url);
   await expect.poll(() => connectedAt(sim, cid)).toBe(true);
 
   const b = await ctl<{ orderAmbulanceNumber: string }>(sim, '/__test/order', { ambulanceId: login.ambulanceId });
   await expect.poll(async () => (await said(page)).length + (await said(page2)).length).toBe(1);
   const [announcing, other] = (await said(page)).length === 1 ? [page, page2] : [page2, page];
-  const announcedAt = (await said(announcing))[0]!.epochAt;
+  const lines = captureConsole(announcing);
 
   // The driver acknowledges B in the window that did not announce, while B is still being said.
   await other.locator('.order-card', { hasText: b.orderAmbulanceNumber }).click();
@@ -83,11 +87,12 @@ test('acknowledged in the other window of the phone, the announcing window falls
   await expect(screen.getByTestId('step-button')).toHaveText('收到指令');
   await screen.getByTestId('step-button').click();
   await expect(screen.getByTestId('step-button')).toHaveText('驶向现场');
-  expect(Date.now()).toBeLessThan(announcedAt + utteranceMs);
 
-  // Cut off in the announcing window, and no repeat there after the re-arm nor at the ticks.
+  // Cut off in the announcing window; its re-arm finds nothing to wait for, and no tick after it
+  // repeats the announcement.
   await expect.poll(() => readCancels(announcing)).toBeGreaterThan(0);
-  await announcing.waitForTimeout(utteranceMs + 1000 + 4000 + 500 - (Date.now() - announcedAt));
+  await lines.waitFor('派车任务已确认，不再循环播放');
+  await announcing.clock.runFor(2 * 4000 + 500);
   expect(await said(announcing)).toHaveLength(1);
   expect(await said(other)).toHaveLength(0);
 });
@@ -158,7 +163,8 @@ test('a new order whose check failed for want of a network is announced when the
   await page.route(OPEN_ORDERS, (route) => route.abort('internetdisconnected'));
   await ctl(sim, '/__test/order', { ambulanceId: login.ambulanceId });
   await consoleLines.waitFor('网络连接异常，请检查您的网络设置');
-  await page.waitForTimeout(500);
+  // The check has failed and is put off until the network returns: nothing was said.
+  await consoleLines.waitFor('派车任务查询失败，网络恢复后重新查询');
   expect(await said(page)).toHaveLength(0);
 
   await page.unroute(OPEN_ORDERS);
@@ -169,7 +175,7 @@ test('a new order whose check failed for want of a network is announced when the
   await consoleLines.waitFor('播放语音  您有新的派车任务');
 });
 
-test('a sign-in the server ended while on duty is said aloud once, and sign-in shows', async ({ page, sim }) => {
+test('a sign-in the server ended while on duty is said aloud once, and sign-in shows', async ({ page, sim, consoleLines }) => {
   const cid = 'e2eannounce00000000000expired01';
   const login = await onDuty(page, sim, cid, 'e2e-' + cid.slice(-12), { isXH: true });
   await home(page, sim.url);
@@ -184,7 +190,9 @@ test('a sign-in the server ended while on duty is said aloud once, and sign-in s
   expect(await said(page)).toHaveLength(0);
 
   // Refused again and again: said no more.
+  const refusals = () => consoleLines.find('"code":-1002').length;
+  const refusedBefore = refusals();
   await ctl(sim, '/__test/push', { cid, title: '新的派车任务', content: '您有新的派车任务', payload: '' });
-  await page.waitForTimeout(1500);
+  await expect.poll(refusals).toBeGreaterThan(refusedBefore);
   expect(await said(page, EXPIRED)).toHaveLength(1);
 });

@@ -105,7 +105,7 @@ test.describe('answers the driver is told about', () => {
       expect(server.paths.filter((p) => p.startsWith('/aid/'))[0]).toBe('/aid/sys/login/newLoginAmbulanceDriverByLoginNamePasswordNoBinding');
       if (c.status !== 200) await expect(page.getByTestId('loading-progress')).toHaveCount(0);
       // past the toast's fade-in, so the picture shows it as the driver reads it
-      await page.waitForTimeout(400);
+      await expect.poll(() => toast.evaluate((el) => getComputedStyle(el.closest('.adm-mask, .adm-toast-mask') ?? el).opacity)).toBe('1');
       await page.screenshot({ path: info.outputPath(`toast-${c.status}.png`) });
       expect(consoleLines.find('请求之前: header:')).toHaveLength(1);
       for (const line of consoleLines.texts()) expect(line).not.toContain(PASSWORD);

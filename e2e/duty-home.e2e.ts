@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, readPref, test, type Sim } from './fixtures';
+import { runClockUntilVisible } from './support/clock';
 import { pullDown } from './support/touch';
 
 // Going on duty and the home screen as the driver meets them: the vehicle list, the crew dialog,
@@ -35,6 +36,7 @@ async function signIn(page: Page, loginName: string): Promise<void> {
   await page.getByPlaceholder('请输入密码').fill('123456');
   await page.getByRole('button', { name: '登录' }).click();
 }
+
 
 async function pickStaff(page: Page, row: string, name: string): Promise<void> {
   const crew = page.locator('.dialog-net-data');
@@ -201,14 +203,18 @@ test.describe('leaving the terminal', () => {
   test.use({ prefs: { agree: true } });
 
   test('a single back press shows the toast; a second within two seconds leaves', async ({ page, sim }) => {
+    // The phone's clock: the two seconds are the page's, however slow this machine is.
+    await page.clock.install();
+    await page.reload();
     // driver2 already drives a vehicle: sign-in leads straight to the tab shell.
     await signIn(page, 'driver2');
     const shell = page.locator('[data-route="/homePage"]');
     await expect(shell.getByTestId('status-word')).not.toHaveText('');
-    // The shell's creation counts as a press: wait past the window before the first one.
-    await page.waitForTimeout(2300);
+    // The shell's creation counts as a press: past the window before the first one; then the
+    // page's time moves only as the test moves it, so the second press is within two seconds.
+    await page.clock.pauseAt(Date.now() + 2300);
     await page.goBack({ waitUntil: 'commit' }).catch(() => null);
-    await expect(page.getByText('再次点击退出程序')).toBeVisible();
+    await runClockUntilVisible(page, page.getByText('再次点击退出程序'));
     await expect(shell).toBeVisible();
 
     await page.goBack({ waitUntil: 'commit' }).catch(() => null);

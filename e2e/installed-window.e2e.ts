@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, signInPrefs, test, type Prefs, type Sim } from './fixtures';
+import { runClockUntilVisible } from './support/clock';
 
 // An installed app's window: the terminal is the first entry of the window's history, so the
 // browser refuses window.close() and history.go(-n) has nowhere to go. Such a window is opened
@@ -26,6 +27,7 @@ async function openInstalled(page: Page, sim: Sim): Promise<Page> {
   await app.waitForLoadState();
   return app;
 }
+
 
 async function back(app: Page): Promise<void> {
   await app.goBack({ waitUntil: 'commit', timeout: 2000 }).catch(() => undefined);
@@ -57,21 +59,26 @@ test('a refused exit from the sign-in screen leaves the terminal usable, back in
 
 test('on the tab shell the first back press leaves the second one to the system, for two seconds only', async ({ page, sim }, info) => {
   await storePrefs(page, sim, await signInPrefs(sim, 'driver2'));
+  // The phone's clock: the two seconds are the page's, however slow this machine is.
+  await page.context().clock.install();
   const app = await openInstalled(page, sim);
   const shell = app.locator('[data-route="/homePage"]');
   await expect(shell.getByTestId('status-word')).not.toHaveText('');
-  // The shell's creation counts as a press: wait past the window before the first one.
-  await app.waitForTimeout(2300);
+  // The shell's creation counts as a press: past the window before the first one; then time
+  // stands still until the test moves it.
+  await app.clock.pauseAt(Date.now() + 2300);
   expect(await pageTakesBack(app)).toBe(true);
 
   await back(app);
-  await expect(app.getByText('再次点击退出程序')).toBeVisible();
+  await runClockUntilVisible(app, app.getByText('再次点击退出程序'));
   // The next press goes to the system, which closes an installed app's window.
   await expect.poll(() => pageTakesBack(app)).toBe(false);
   await app.screenshot({ path: info.outputPath('toast-first-entry.png') });
 
   // Not pressed again within the window: back is the terminal's again, and closes a dialog.
-  await expect.poll(() => pageTakesBack(app), { timeout: 5000 }).toBe(true);
+  await app.clock.runFor(2100);
+  await expect.poll(() => pageTakesBack(app)).toBe(true);
+  await app.clock.resume();
   await shell.getByRole('button', { name: '下班' }).click();
   await expect(app.getByTestId('off-duty-dialog')).toBeVisible();
   await back(app);

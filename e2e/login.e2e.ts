@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { startSimulator } from '../simulator/server';
 import { expect, readPref, test } from './fixtures';
+import { longPressUntil } from './support/touch';
 
 const LOGIN_PATH = '/aid/sys/login/newLoginAmbulanceDriverByLoginNamePasswordNoBinding';
 
@@ -14,13 +15,9 @@ async function signIn(page: Page, name: string, password: string): Promise<void>
   await page.getByRole('button', { name: '登录' }).click();
 }
 
-/** A press held on the title, as a finger would. */
+/** A press held on the title, as a finger would, until the choice it opens shows. */
 async function longPressTitle(page: Page): Promise<void> {
-  const box = (await page.getByText('登录APP司机端').boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(800);
-  await page.mouse.up();
+  await longPressUntil(page, page.getByText('登录APP司机端'), page.getByTestId('config-choice-dialog'));
 }
 
 /** Taps the dimmed area of the top dialog, away from its card. */

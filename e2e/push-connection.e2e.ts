@@ -6,6 +6,7 @@ import { startSimulator, type RunningSimulator } from '../simulator/server';
 import { expect, test, type Sim } from './fixtures';
 import { captureConsole, type ConsoleCapture } from './support/console';
 import { startFreezingProxy } from './support/freezing-proxy';
+import { longPressUntil } from './support/touch';
 import { announcements, connectedAt, ctl, onDuty, presetClientId } from './support/on-duty';
 import { installSpeechRecorder } from './support/speech-recorder';
 
@@ -38,11 +39,7 @@ test('the stream follows the server set by hand at the next sign-in; the default
     // Before any address is set the stream is on the default server.
     await expect.poll(() => connectedAt(sim, cid)).toBe(true);
 
-    const box = (await page.getByText('登录APP司机端').boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.waitForTimeout(800);
-    await page.mouse.up();
+    await longPressUntil(page, page.getByText('登录APP司机端'), page.getByTestId('config-choice-dialog'));
     await page.getByRole('button', { name: '手动配置' }).click();
     await page.getByPlaceholder('域名:端口 或 ip:端口').fill(`127.0.0.1:${other.port}`);
     await page.getByTestId('edit-url-dialog').getByRole('button', { name: '确定' }).click();

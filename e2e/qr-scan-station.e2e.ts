@@ -5,6 +5,7 @@ import { buildSetting, readEnvFile } from '../simulator/env-file';
 import { issueServerQr } from '../simulator/qr-issuer';
 import { expect, readPref, seedPrefs, test } from './fixtures';
 import { qrPng } from './support/y4m';
+import { longPressUntil } from './support/touch';
 
 // The station network: the terminal is opened over plain http under a host name that is not
 // loopback, so the page is not a secure context and the browser offers no camera at all. The
@@ -38,12 +39,7 @@ test('on a plain-http page the scanner says why the camera is off and reads a ph
     await page.goto(`http://${STATION_HOST}:${sim.port}/`);
     expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
 
-    const title = page.getByText('登录APP司机端');
-    const box = (await title.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.waitForTimeout(800);
-    await page.mouse.up();
+    await longPressUntil(page, page.getByText('登录APP司机端'), page.getByTestId('config-choice-dialog'));
     await page.getByRole('button', { name: '扫码配置' }).click();
 
     const alert = page.getByRole('alert');

@@ -6,6 +6,7 @@ import { issueServerQr } from '../simulator/qr-issuer';
 import { startSimulator } from '../simulator/server';
 import { expect, readPref, seedPrefs, test } from './fixtures';
 import { qrPng, writeY4mFromPng } from './support/y4m';
+import { longPressUntil } from './support/touch';
 
 // A real scan: the simulator's issuer makes the code, chromium's fake camera films it, and the
 // terminal's scanner reads it through the camera and the bundled decoder.
@@ -57,12 +58,7 @@ test('a code shown to the back camera sets the server address', async ({ sim }, 
     await seedPrefs(page, { agree: true });
     await page.goto(sim.url + '/');
 
-    const title = page.getByText('登录APP司机端');
-    const box = (await title.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.waitForTimeout(800);
-    await page.mouse.up();
+    await longPressUntil(page, page.getByText('登录APP司机端'), page.getByTestId('config-choice-dialog'));
     await page.getByRole('button', { name: '扫码配置' }).click();
     // The scanner screen is usually gone again within a few frames: the code is read at once.
     const dialog = page.getByTestId('qr-confirm-dialog');

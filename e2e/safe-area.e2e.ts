@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, seedPrefs, signInPrefs, test } from './fixtures';
+import { longPressUntil } from './support/touch';
 
 // An edge-to-edge phone: the status bar covers the top 32 px of the page and the gesture bar the
 // bottom 24 px. Every title bar and every bar at the foot of a screen keeps clear of both.
@@ -49,11 +50,7 @@ test('the sign-in screen\'s document viewer and scanner keep their title bars be
   await page.goBack();
   await page.getByRole('button', { name: '同意并继续' }).click();
 
-  const title = (await page.getByText('登录APP司机端').boundingBox())!;
-  await page.mouse.move(title.x + title.width / 2, title.y + title.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(800);
-  await page.mouse.up();
+  await longPressUntil(page, page.getByText('登录APP司机端'), page.getByTestId('config-choice-dialog'));
   await page.getByRole('button', { name: '扫码配置' }).click();
   await expectClear(page, page.getByText('扫码', { exact: true }));
   await expectClear(page, page.locator('.adm-nav-bar-back'));

@@ -1,19 +1,45 @@
-// npm start: build the terminal when dist/ is missing or older than its sources, then run the
-// dispatch-centre simulator (simulator/main.ts) with tsx. Arguments are passed on to it.
+// npm start: build the terminal when its folder is missing, older than its sources or built for
+// another default server, then run the dispatch-centre simulator (simulator/main.ts) with tsx.
+// Arguments are passed on to it.
 /* global process, console, URL */
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname ?? new URL('.', import.meta.url).pathname, '..');
 process.chdir(root);
 
-const host = process.env.SIM_HOST || '127.0.0.1';
-const port = process.env.SIM_PORT || '8484';
+// The same reading of the settings as the simulator's (simulator/main.ts), so that the first lines
+// name the address it will really listen on.
+const args = process.argv.slice(2);
+const arg = (name) => {
+  const i = args.indexOf(`--${name}`);
+  return i >= 0 ? args[i + 1] : undefined;
+};
+const host = arg('host') ?? process.env.SIM_HOST ?? '127.0.0.1';
+const port = String(Number(arg('port') ?? process.env.SIM_PORT ?? 8484));
 const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
 console.log(`司机终端:   http://${shown}:${port}/`);
 console.log(`调度台:     http://${shown}:${port}/console/`);
 console.log('演示账号:   driver1 / 123456（driver2 / 123456 已在车上）');
+
+// The folder the build writes (vite.config.ts reads the same variable) and the simulator serves.
+const outDir = process.env.TERMINAL_OUT_DIR || 'dist';
+
+// A terminal served by this simulator talks to the simulator that served it, on whatever host and
+// port the page came from (a phone on the station network included), unless the settings name a
+// server. A build made with `npm run build` keeps its own default (port 8484).
+const { loadEnv } = await import('vite');
+const configured = (loadEnv('production', root, 'VITE_').VITE_DEFAULT_SERVER ?? '').trim();
+const defaultServer = configured !== '' ? configured : 'http://{host}:{port}';
+const stampFile = join('node_modules', '.cache', 'driver-terminal-start', `${outDir.replace(/[^A-Za-z0-9._-]/g, '_')}.json`);
+const builtFor = () => {
+  try {
+    return JSON.parse(readFileSync(stampFile, 'utf8')).defaultServer;
+  } catch {
+    return null;
+  }
+};
 
 function newest(path) {
   if (!existsSync(path)) return 0;
@@ -27,20 +53,30 @@ function newest(path) {
   return t;
 }
 
-const builtAt = existsSync('dist/index.html') ? statSync('dist/index.html').mtimeMs : 0;
+const page = join(outDir, 'index.html');
+const builtAt = existsSync(page) ? statSync(page).mtimeMs : 0;
 // The build also runs its plugins under scripts/ (the entry and the sign-in screen written into the
 // page, the brotli copies).
 const sourcesAt = Math.max(...['src', 'public', 'index.html', 'vite.config.ts', 'scripts/first-screen-markup.ts', 'scripts/inline-entry.ts', 'scripts/brotli-files.ts', '.env'].map(newest));
-if (builtAt === 0 || sourcesAt > builtAt) {
-  console.log(builtAt === 0 ? '正在构建司机终端…' : '源代码有更新，正在重新构建司机终端…');
+const otherServer = builtAt !== 0 && builtFor() !== defaultServer;
+if (builtAt === 0 || sourcesAt > builtAt || otherServer) {
+  console.log(builtAt === 0 ? '正在构建司机终端…' : otherServer ? '终端的默认服务器设置不同，正在重新构建司机终端…' : '源代码有更新，正在重新构建司机终端…');
   const vite = join('node_modules', 'vite', 'bin', 'vite.js');
-  const r = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  const r = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
+    stdio: 'inherit',
+    env: { ...process.env, VITE_DEFAULT_SERVER: defaultServer },
+  });
   if (r.status !== 0) {
     console.error('构建失败，模拟器仍将启动（终端页面可能不可用）。');
+  } else {
+    mkdirSync(dirname(stampFile), { recursive: true });
+    writeFileSync(stampFile, JSON.stringify({ defaultServer }));
   }
 }
 
-const child = spawn(process.execPath, ['--import', 'tsx', 'simulator/main.ts', ...process.argv.slice(2)], {
+// A folder of its own (TERMINAL_OUT_DIR) is the one served, unless told otherwise.
+const served = process.env.TERMINAL_OUT_DIR && arg('static') === undefined ? ['--static', outDir] : [];
+const child = spawn(process.execPath, ['--import', 'tsx', 'simulator/main.ts', ...args, ...served], {
   stdio: 'inherit',
 });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));

@@ -9,3 +9,8 @@ export function banner(host: string, port: number | string, login: { loginName: 
   if (host === '0.0.0.0' || host === '::') lines.push('已监听所有网卡：手机请用本机局域网地址访问，调度台仅限本机打开。');
   return lines.join('\n');
 }
+
+/** Said when the port is taken: both ways of choosing another. */
+export function portInUse(port: number | string): string {
+  return `端口 ${port} 已被占用：请先停止占用它的程序，或用 --port 或 SIM_PORT 指定其他端口（如 npm start -- --port 9300）。`;
+}

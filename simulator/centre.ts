@@ -7,7 +7,7 @@ import {
   vehicleById, vehicleOnMission,
 } from './centre-records';
 import {
-  mergeDetails, sampleBooking, sampleEmergency, type BookingDetails, type EmergencyDetails,
+  mergeDetails, sampleBooking, sampleEmergency, typedDetails, type BookingDetails, type EmergencyDetails,
 } from './order-samples';
 
 /** One notification as the push gateway delivers it. */
@@ -224,7 +224,11 @@ export class Centre {
 
   // ---- orders ----------------------------------------------------------------------------------
 
-  createOrder(actor: Actor, req: NewOrder, opts: { checkDuty: boolean }): OrderRow {
+  /**
+   * `samples` false stores only what was given (the console: the driver must read nothing the
+   * dispatcher did not type); otherwise what is missing comes from a sample order.
+   */
+  createOrder(actor: Actor, req: NewOrder, opts: { checkDuty: boolean; samples?: boolean }): OrderRow {
     return this.tx(() => {
       const v = this.vehicleById(req.vehicleId);
       if (opts.checkDuty) {
@@ -237,9 +241,11 @@ export class Centre {
         | undefined;
       const n = (seqRow?.seq ?? 0) + 1;
       const details =
-        req.type === TYPE_BOOKING
-          ? mergeDetails<BookingDetails>(sampleBooking(n, t + 2 * 3_600_000), req.details)
-          : mergeDetails<EmergencyDetails>(sampleEmergency(n), req.details);
+        opts.samples === false
+          ? typedDetails(req.type === TYPE_BOOKING ? 'booking' : 'emergency', req.details)
+          : req.type === TYPE_BOOKING
+            ? mergeDetails<BookingDetails>(sampleBooking(n, t + 2 * 3_600_000), req.details)
+            : mergeDetails<EmergencyDetails>(sampleEmergency(n), req.details);
       const d = new Date(t + 8 * 3_600_000);
       const ymd = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}${String(d.getUTCDate()).padStart(2, '0')}`;
       const code = `OA${ymd}${randomBytes(3).toString('hex').toUpperCase()}${String(n).padStart(4, '0')}`;
@@ -255,7 +261,7 @@ export class Centre {
         .run(info.lastInsertRowid, STATE_DISPATCHED.code, STATE_DISPATCHED.name, t);
       this.touchVehicle(v.id);
       const o = this.order(code);
-      const where = req.type === TYPE_BOOKING ? (details as BookingDetails).originScene : (details as EmergencyDetails).addressScene;
+      const where = (req.type === TYPE_BOOKING ? (details as Partial<BookingDetails>).originScene : (details as Partial<EmergencyDetails>).addressScene) ?? '';
       // A new order is news for the crew whoever entered it.
       if (v.driver_code && actor === 'dispatcher') {
         this.notify(v.driver_code, {

@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { startSimulator } from './server';
 import { DEMO_LOGIN } from './seeds';
-import { banner } from './banner';
+import { banner, portInUse } from './banner';
 
 // `npm start`: the simulator on the terminal's default port, its database in data/, serving the
 // built terminal. SIM_HOST=0.0.0.0 makes it reachable from a phone on the same network.
@@ -25,7 +25,7 @@ try {
   sim = await startSimulator({ host, port, dbPath, staticDir, tilesDir, seed });
 } catch (e) {
   const code = (e as { code?: string }).code;
-  if (code === 'EADDRINUSE') console.error(`端口 ${port} 已被占用：请先停止占用它的程序，或用 SIM_PORT 指定其他端口。`);
+  if (code === 'EADDRINUSE') console.error(portInUse(port));
   else console.error('模拟器启动失败:', e instanceof Error ? e.message : e);
   process.exit(1);
 }

@@ -1,7 +1,7 @@
 /**
- * Sample order contents, so that an order created with nothing but a vehicle (by the console's
- * quick buttons, the test API or the seed) still reads like a real call. Coordinates are BD-09,
- * the datum the terminal's map expects, around the west of Hangzhou.
+ * Sample order contents, so that an order created with nothing but a vehicle (by the test API or
+ * the seed) still reads like a real call; the console offers them behind its "填入示例".
+ * Coordinates are BD-09, the datum the terminal's map expects, around the west of Hangzhou.
  */
 export interface EmergencyDetails {
   orderDistressName: string;
@@ -120,27 +120,34 @@ const EMERGENCY_KEYS = Object.keys(EMERGENCIES[0]) as (keyof EmergencyDetails)[]
 const BOOKING_KEYS = Object.keys(BOOKINGS[0]) as (keyof BookingDetails)[];
 
 /**
- * Merges what a dispatcher typed over a sample, keeping only known members of the right kind,
- * so that a console form cannot store members the terminal would never read or wrong types.
+ * The members of `given` that the terminal reads, each of the kind the samples give it, so that a
+ * console form cannot store members the terminal would never read or values of the wrong type.
  */
-export function mergeDetails<T extends EmergencyDetails | BookingDetails>(
-  base: T,
-  given: unknown,
-): T {
-  if (!given || typeof given !== 'object') return base;
-  const out: Record<string, unknown> = { ...base };
-  const keys = 'addressScene' in base ? EMERGENCY_KEYS : BOOKING_KEYS;
+function knownMembers(kinds: EmergencyDetails | BookingDetails, given: unknown): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  if (!given || typeof given !== 'object') return out;
+  const keys = 'addressScene' in kinds ? EMERGENCY_KEYS : BOOKING_KEYS;
   for (const k of keys as string[]) {
     const v = (given as Record<string, unknown>)[k];
     if (v === undefined) continue;
-    const kind = typeof out[k];
+    const kind = typeof (kinds as unknown as Record<string, unknown>)[k];
     if (kind === 'string' && typeof v === 'string') out[k] = v.slice(0, 500);
     else if (kind === 'boolean' && typeof v === 'boolean') out[k] = v;
-    else if ((kind === 'number' || out[k] === null) && (typeof v === 'number' || v === null)) {
+    else if (kind === 'number' && (typeof v === 'number' || v === null)) {
       out[k] = typeof v === 'number' && Number.isFinite(v) ? v : null;
     } else if (kind === 'number' && typeof v === 'string' && /^-?\d+(\.\d+)?$/.test(v.trim())) {
       out[k] = Number(v.trim());
     }
   }
-  return out as T;
+  return out;
+}
+
+/** Merges what was given over a sample (the test API's orders and the seed read like real calls). */
+export function mergeDetails<T extends EmergencyDetails | BookingDetails>(base: T, given: unknown): T {
+  return { ...base, ...knownMembers(base, given) } as T;
+}
+
+/** Only what a dispatcher typed: every member left out reaches the driver as an empty row. */
+export function typedDetails(type: 'emergency' | 'booking', given: unknown): Partial<EmergencyDetails> | Partial<BookingDetails> {
+  return knownMembers(type === 'booking' ? BOOKINGS[0] : EMERGENCIES[0], given);
 }

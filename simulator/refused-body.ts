@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import { errorCodes, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 /** Past this much of a refused body the connection is cut after all: the client is not stopping. */
 const DRAIN_LIMIT_BYTES = 64 * 1024 * 1024;
@@ -31,4 +31,38 @@ export function keepReadingRefusedBody(req: FastifyRequest, reply: FastifyReply)
   raw.once('end', () => clearTimeout(timer));
   raw.once('close', () => clearTimeout(timer));
   raw.resume();
+}
+
+/**
+ * The framework does not read the body of a GET or HEAD at all. A client may still send one; left
+ * on the wire, a large one meets a connection that has moved on, and the client's writes fail.
+ * So such a body is read and thrown away before the request is answered, and one over `limit` is
+ * refused as it is for a POST (the error handler drains the rest).
+ */
+export function readBodiesOfGets(app: FastifyInstance, limit: number): void {
+  app.addHook('onRequest', (req, _reply, done) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return done();
+    const raw = req.raw;
+    const declared = raw.headers['content-length'];
+    const chunked = raw.headers['transfer-encoding'] !== undefined;
+    if (!chunked && (declared === undefined || declared.trim() === '0')) return done();
+    if (raw.complete) return done();
+    if (!chunked && Number(declared) > limit) return done(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
+    let received = 0;
+    const finish = (err?: Error) => {
+      raw.removeListener('data', onData);
+      raw.removeListener('end', onEnd);
+      raw.removeListener('error', onError);
+      done(err);
+    };
+    const onData = (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > limit) finish(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
+    };
+    const onEnd = () => finish();
+    const onError = (err: Error) => finish(err);
+    raw.on('data', onData);
+    raw.once('end', onEnd);
+    raw.once('error', onError);
+  });
 }

@@ -9,7 +9,7 @@ import { openDb, getMeta } from './db';
 import { PRIVACY_POLICY, USER_AGREEMENT } from './documents';
 import { buildSetting, readEnvFile } from './env-file';
 import { isClientId, PushGateway } from './push-gateway';
-import { keepReadingRefusedBody } from './refused-body';
+import { keepReadingRefusedBody, readBodiesOfGets } from './refused-body';
 import { applySeed, isSeedName } from './seeds';
 import { BuildArchive, fileBelow, NOT_BUILT, sendFile } from './static-files';
 import { loginRoutes } from './routes/login';
@@ -90,9 +90,11 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Runni
     },
   };
 
-  const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 1024 * 1024 });
+  const bodyLimit = 1024 * 1024;
+  const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit });
   installParsers(app);
   installCors(app);
+  readBodiesOfGets(app, bodyLimit);
 
   loginRoutes(app, ctx);
   pushRoutes(app, ctx);

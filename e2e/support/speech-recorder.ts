@@ -8,6 +8,11 @@ export interface SpeechRecorderOptions {
   refuseUntilGesture?: boolean;
   /** Real milliseconds from an utterance's start to its end event. */
   utteranceMs?: number;
+  /**
+   * Each utterance goes on until the test ends it (`endUtterance`) or the page cancels it, so a
+   * test can act while it is spoken however slow the machine is.
+   */
+  holdUntilEnded?: boolean;
   /** Fail every utterance with this error, as a phone without a usable voice does ("synthesis-failed"). */
   failWith?: string | null;
 }
@@ -31,6 +36,8 @@ interface RecorderWindow {
   __failed: string[];
   /** How often speech was cancelled. */
   __cancels: number;
+  /** Ends the utterance being spoken (held ones included); its text, or null when none was. */
+  __endUtterance: () => string | null;
   __speechRecorder?: { options: Required<SpeechRecorderOptions> };
 }
 
@@ -95,12 +102,21 @@ function recorderScript(options: Required<SpeechRecorderOptions>): void {
     current = u ?? null;
     if (!u) return;
     fire(u, 'start');
+    if (state.options.holdUntilEnded) return;
     realTimeout(() => {
       if (current !== u) return;
       current = null;
       fire(u, 'end');
       next();
     }, state.options.utteranceMs);
+  };
+  w.__endUtterance = () => {
+    const u = current;
+    if (!u) return null;
+    current = null;
+    fire(u, 'end');
+    realTimeout(next, 0);
+    return u.text;
   };
 
   const voice = { name: '录音器', lang: 'zh-CN', default: true, localService: true, voiceURI: 'recorder' };
@@ -162,6 +178,7 @@ export async function installSpeechRecorder(target: Page | BrowserContext, optio
   const full: Required<SpeechRecorderOptions> = {
     refuseUntilGesture: options.refuseUntilGesture ?? false,
     utteranceMs: options.utteranceMs ?? 300,
+    holdUntilEnded: options.holdUntilEnded ?? false,
     failWith: options.failWith ?? null,
   };
   // Sent as source text with a stand-in for the name helper some TypeScript runners (tsx, for
@@ -188,4 +205,9 @@ export function readFailed(page: Page): Promise<string[]> {
 /** How often the page cancelled speech. */
 export function readCancels(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as RecorderWindow).__cancels ?? 0);
+}
+
+/** Ends the utterance being spoken now, as the engine would when it has said it; yields its text. */
+export function endUtterance(page: Page): Promise<string | null> {
+  return page.evaluate(() => (window as unknown as RecorderWindow).__endUtterance?.() ?? null);
 }

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 /** A real finger pull from the top of the element: pull-to-refresh only reacts to touch. */
 export async function pullDown(page: Page, selector: string): Promise<void> {
@@ -15,4 +15,20 @@ export async function pullDown(page: Page, selector: string): Promise<void> {
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
+}
+
+/**
+ * A long press with the mouse on `target`: held until `shown` is on screen, then let go. Held for
+ * a fixed time instead, a busy machine may handle the release first and the press is only a tap.
+ */
+export async function longPressUntil(page: Page, target: Locator, shown: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('the element to press is not on screen');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  try {
+    await expect(shown).toBeVisible();
+  } finally {
+    await page.mouse.up();
+  }
 }

@@ -135,7 +135,35 @@ describe('a booked transfer that ends as an empty return', () => {
     const ok = await post({ ambulanceCode: 'AMB002', type: 'emergency', details: { addressScene: '测试地址', stretcher: 'yes', patients: 2 } });
     expect(ok.code).toBe(0);
     const det = (await d2.get(`${B}/getOrderDetailsByOrderAmbulanceCode`, { orderAmbulanceCode: ok.data.orderAmbulanceCode })).data;
-    // typed members are taken, a member of the wrong type keeps the sample's value
-    expect(det).toMatchObject({ addressScene: '测试地址', patients: 2, stretcher: expect.any(Boolean) });
+    // typed members are taken, a member of the wrong type is dropped
+    expect(det).toMatchObject({ addressScene: '测试地址', patients: 2 });
+    expect(det).not.toHaveProperty('stretcher');
+  });
+
+  // What the dispatcher did not type the driver must not read: no sample complaint, history,
+  // contact or hospital, and each field lands in the row of its name.
+  it.each([
+    ['emergency', { addressScene: '西湖区文一路1号', addressDestination: '文一路小区北门', callingPhone: '13800000000', sceneLatitude: 30.29, sceneLongitude: 120.1 },
+      'getOrderDetailsByOrderAmbulanceCode', (d: any) => d],
+    ['booking', { originScene: '浙江省中医院', destinationScene: '屏峰社区', sex: 2, needStretcher: true },
+      'getOrderBookingDetailsByOrderAmbulanceCode', (d: any) => d.orderBooking],
+  ] as const)('a console %s order holds only what was typed', async (type, details, path, fields) => {
+    const post = async (body: object) => (await (await fetch(`${sim.url}/console/api/orders`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json());
+    const ok = await post({ ambulanceCode: 'AMB002', type, details });
+    expect(ok.code).toBe(0);
+    const got = fields((await d2.get(`${B}/${path}`, { orderAmbulanceCode: ok.data.orderAmbulanceCode })).data);
+    const typed = Object.fromEntries(Object.entries(got).filter(([k]) => k !== 'orderBookingCode'));
+    const sampleOnly = ['chiefComplaint', 'medicalHistory', 'contacts', 'addressSend', 'diagnosis', 'patientName', 'remarks'];
+    for (const k of sampleOnly) expect(typed).not.toHaveProperty(k);
+    expect(typed).toMatchObject(details);
+    const [open] = (await d2.get(`${B}/getNewListAmbulanceId`, { pageNum: '1', pageSize: '30', hasCompleted: 'false', ambulanceId: '102' })).data.records;
+    expect(open.orderAmbulanceCode).toBe(ok.data.orderAmbulanceCode);
+  });
+
+  it('the console offers a sample of each kind only when asked', async () => {
+    for (const type of ['emergency', 'booking']) {
+      const sample = (await (await fetch(`${sim.url}/console/api/order-sample?type=${type}`)).json()).data;
+      expect(Object.keys(sample)).toContain(type === 'emergency' ? 'addressScene' : 'originScene');
+    }
   });
 });

@@ -21,7 +21,7 @@ interface Outcome {
  * sending, and busy, when the refusal comes back. A server that closes at once makes the client's
  * next write fail, and a client that fails while sending reports the request failed, answer or not.
  */
-function postOversized(chunked: boolean, size = 6 * 1024 * 1024): Promise<Outcome> {
+function postOversized(chunked: boolean, size = 6 * 1024 * 1024, request = `POST /aid${LOGIN}`): Promise<Outcome> {
   const u = new URL(sim.url);
   return new Promise((resolve) => {
     let answer = '';
@@ -29,14 +29,15 @@ function postOversized(chunked: boolean, size = 6 * 1024 * 1024): Promise<Outcom
     let sentAll = false;
     const s = connect(Number(u.port), u.hostname, () => {
       const length = chunked ? 'Transfer-Encoding: chunked' : `Content-Length: ${size}`;
-      s.write(`POST /aid${LOGIN} HTTP/1.1\r\nHost: station\r\nContent-Type: application/json\r\n${length}\r\n\r\n`);
+      s.write(`${request} HTTP/1.1\r\nHost: station\r\nContent-Type: application/json\r\n${length}\r\n\r\n`);
       const piece = Buffer.alloc(512 * 1024, 0x61);
       let sent = 0;
       const pump = () => {
         while (sent < size && !s.destroyed) {
-          sent += piece.length;
-          if (chunked) s.write(`${piece.length.toString(16)}\r\n`);
-          let ok = s.write(piece);
+          const part = piece.subarray(0, Math.min(piece.length, size - sent));
+          sent += part.length;
+          if (chunked) s.write(`${part.length.toString(16)}\r\n`);
+          let ok = s.write(part);
           if (chunked) ok = s.write('\r\n');
           if (sent >= size) {
             if (chunked) s.write('0\r\n\r\n');
@@ -58,7 +59,7 @@ function postOversized(chunked: boolean, size = 6 * 1024 * 1024): Promise<Outcom
     });
     // With the whole body sent and the answer read, the client is done and hangs up itself.
     const hangUpWhenDone = () => {
-      if (answer.includes('请求内容过大') && s.writableLength === 0 && sentAll) s.end();
+      if (/\r\n\r\n[\s\S]*\}$/.test(answer) && s.writableLength === 0 && sentAll) s.end();
     };
     s.on('data', (c: Buffer) => {
       answer += c.toString('utf8');
@@ -84,6 +85,34 @@ describe('an oversized body', () => {
       expect(o.answer).toMatch(/^HTTP\/1\.1 200 /);
       expect(JSON.parse(o.answer.slice(o.answer.indexOf('\r\n\r\n') + 4))).toEqual({ code: 500, msg: '请求内容过大', data: null });
     }
+  });
+
+  // A GET carries no body the simulator reads, but a client may send one all the same.
+  it.each([
+    ['GET /aid/ambulance/getNewOwnAmbulanceExpand?ambulanceId=102', false],
+    ['GET /aid/sysDict/getTableData?tableName=aid_standbystate', true],
+    ['GET /aid/tenant/apk/download/checkNewerVersion?packageName=x', false],
+  ])('%s with a body over the limit (chunked: %s) is answered with the refusal too', async (request, chunked) => {
+    const outcomes = await Promise.all(Array.from({ length: 4 }, () => postOversized(chunked, 1024 * 1024 + 4096, request)));
+    for (const o of outcomes) {
+      expect(o.error).toBeNull();
+      expect(o.answer).toMatch(/^HTTP\/1\.1 200 /);
+      expect(JSON.parse(o.answer.slice(o.answer.indexOf('\r\n\r\n') + 4))).toEqual({ code: 500, msg: '请求内容过大', data: null });
+    }
+  });
+
+  it('a GET outside /aid with a body over the limit gets the refusal as an HTTP status', async () => {
+    const o = await postOversized(true, 1024 * 1024 + 4096, 'GET /push/alive?cid=abc');
+    expect(o.error).toBeNull();
+    expect(o.answer).toMatch(/^HTTP\/1\.1 413 /);
+    expect(JSON.parse(o.answer.slice(o.answer.indexOf('\r\n\r\n') + 4))).toMatchObject({ msg: '请求内容过大' });
+  });
+
+  it('a GET with a small body is answered as usual', async () => {
+    const o = await postOversized(false, 2048, 'GET /push/alive?cid=abc');
+    expect(o.error).toBeNull();
+    expect(o.answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(JSON.parse(o.answer.slice(o.answer.indexOf('\r\n\r\n') + 4))).toMatchObject({ code: 0 });
   });
 
   it('leaves the simulator answering ordinary requests', async () => {

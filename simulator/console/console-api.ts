@@ -11,6 +11,7 @@ import { Refusal } from '../envelope';
 import { asFields, bool, int, text } from '../fields';
 import { isJsonRequest, isLoopback } from '../loopback';
 import { formatLocal, issueServerQr } from '../qr-issuer';
+import { sampleBooking, sampleEmergency } from '../order-samples';
 import { versionRecord } from '../routes/apk';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -120,8 +121,15 @@ export function consoleRoutes(app: FastifyInstance, ctx: SimContext): void {
   route('POST', '/orders', (b) => {
     const v = vehicle(b);
     const type = b.type === 'booking' ? TYPE_BOOKING : TYPE_EMERGENCY;
-    const o = centre.createOrder('dispatcher', { vehicleId: v.id, type, details: b.details }, { checkDuty: true });
+    const o = centre.createOrder('dispatcher', { vehicleId: v.id, type, details: b.details }, { checkDuty: true, samples: false });
     return { orderAmbulanceCode: o.code, orderAmbulanceNumber: o.number };
+  });
+
+  // The form's "填入示例": a sample the dispatcher sees in the fields and may change before sending.
+  let samples = 0;
+  route('GET', '/order-sample', (b) => {
+    samples += 1;
+    return b.type === 'booking' ? sampleBooking(samples, ctx.now() + 2 * 3_600_000) : sampleEmergency(samples);
   });
 
   route('POST', '/orders/advance', (b) => {

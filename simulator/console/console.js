@@ -169,16 +169,42 @@ orderForm.addEventListener('change', () => {
   const type = orderForm.type.value;
   for (const box of orderForm.querySelectorAll('[data-for]')) box.hidden = box.dataset.for !== type;
 });
+// Each field goes to the driver as typed, in the row of the same name; what is left empty is not sent.
+const NUMBER_FIELDS = new Set(['patients', 'sex', 'sceneLongitude', 'sceneLatitude', 'destinationLongitude', 'destinationLatitude',
+  'sendLongitude', 'sendLatitude', 'originLongitude', 'originLatitude']);
+const orderFields = (type) => orderForm.querySelectorAll(`[data-for="${type}"] input, [data-for="${type}"] select`);
 orderForm.addEventListener('submit', (ev) => {
   ev.preventDefault();
   const type = orderForm.type.value;
   const details = {};
-  for (const input of orderForm.querySelectorAll(`[data-for="${type}"] input`)) {
-    if (input.type === 'checkbox') details[input.name] = input.checked;
-    else if (input.name === 'departTime') { if (input.value) details.departTime = new Date(input.value).getTime(); }
-    else if (input.value.trim()) details[input.name] = input.value.trim();
+  for (const field of orderFields(type)) {
+    const value = field.value.trim();
+    if (value === '') continue;
+    if (field.name === 'departTime') details.departTime = new Date(value).getTime();
+    else if (field.tagName === 'SELECT' && (value === 'true' || value === 'false')) details[field.name] = value === 'true';
+    else if (NUMBER_FIELDS.has(field.name)) details[field.name] = Number(value);
+    else details[field.name] = value;
   }
   act('派车', () => api('/orders', { ambulanceCode: orderForm.ambulanceCode.value, type, details }));
+});
+
+// A sample call in the fields, only when the dispatcher asks for one; it can be changed before sending.
+document.getElementById('orderSample').addEventListener('click', async () => {
+  const type = orderForm.type.value;
+  try {
+    const sample = await api('/order-sample?type=' + type);
+    const p = (n) => String(n).padStart(2, '0');
+    for (const field of orderFields(type)) {
+      const v = sample[field.name];
+      if (v === undefined || v === null) field.value = '';
+      else if (field.name === 'departTime') {
+        const d = new Date(v);
+        field.value = `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}`;
+      } else field.value = String(v);
+    }
+  } catch (e) {
+    notice('填入示例：' + e.message, true);
+  }
 });
 
 const messageForm = document.getElementById('messageForm');

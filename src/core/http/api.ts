@@ -66,6 +66,16 @@ export const Api = {
     });
   },
 
+  /** The same list for the message composer, whose body names the station before the staff types. */
+  getStaffReceiversByStation(stationCode: string): Promise<Envelope> {
+    return XHttp.postJson('/station/staff/getListByStation', {
+      pageNum: 1,
+      pageSize: 10000,
+      stationCode,
+      staffTypeCodes: ['1', '2', '3'],
+    });
+  },
+
   getListByModels(stationCode: string): Promise<Envelope> {
     return XHttp.postJson('/ambulance/getListByModels', { pageNum: 1, pageSize: 10000, stationCode });
   },

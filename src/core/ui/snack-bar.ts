@@ -39,11 +39,7 @@ function drawSnack(text: string): (() => void) | undefined {
   }
   snackEl.textContent = text;
   if (!snackEl.isConnected) document.body.appendChild(snackEl);
-  const hide = () => {
-    snackEl?.remove();
-    if (snackTimer) clearTimeout(snackTimer);
-    snackTimer = undefined;
-  };
+  const hide = hideShownSnack;
   if (snackTimer) clearTimeout(snackTimer);
   snackTimer = setTimeout(hide, SNACK_MS);
   const shown = ++snackSerial;
@@ -52,7 +48,14 @@ function drawSnack(text: string): (() => void) | undefined {
   };
 }
 
-setSnackDrawer(drawSnack);
+/** Takes away the bar showing, whoever showed it (a toast takes its place). */
+function hideShownSnack(): void {
+  snackEl?.remove();
+  if (snackTimer) clearTimeout(snackTimer);
+  snackTimer = undefined;
+}
+
+setSnackDrawer(drawSnack, hideShownSnack);
 
 /** A shown snack bar; `dismiss` takes it away unless another bar has replaced it since. */
 export interface SnackBarHandle {

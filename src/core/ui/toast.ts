@@ -20,20 +20,32 @@ const TOAST_MS = 2000;
 /** Draws a snack bar; supplied by the snack-bar module, which only the screens that show bars load. */
 export type SnackDrawer = (text: string) => void | (() => void);
 let drawSnack: SnackDrawer | undefined;
+let hideSnack: (() => void) | undefined;
 
-export function setSnackDrawer(draw: SnackDrawer): void {
+export function setSnackDrawer(draw: SnackDrawer, hide?: () => void): void {
   drawSnack = draw;
+  hideSnack = hide;
 }
+
+// Toasts and snack bars share the foot of the screen: the newest message takes the place of
+// whichever is showing, so a refusal never sits on top of an earlier "发送成功".
+let shownToast: { close(): void } | null = null;
+let lastMessage = 0;
+let lastSnack = 0;
 
 const screenSink: ToastSink = {
   toast(text, opts) {
     if (typeof document === 'undefined') return;
+    const mine = ++lastMessage;
     // Toasts keep their order: each waits for the same load.
     void loadAnimated().then(({ Toast }) => {
       // The screen stopped taking toasts while the widget was loading (a test's end, which
       // tears the document down soon after): it is not drawn.
       if (sink !== screenSink || typeof document === 'undefined') return;
-      Toast.show({
+      // A snack bar came while the widget loaded: this older message would only cover it.
+      if (lastSnack > mine) return;
+      hideSnack?.();
+      shownToast = Toast.show({
       content: createElement(
         'span',
         {
@@ -49,7 +61,12 @@ const screenSink: ToastSink = {
       });
     });
   },
-  snack: (text) => drawSnack?.(text),
+  snack(text) {
+    lastSnack = ++lastMessage;
+    shownToast?.close();
+    shownToast = null;
+    return drawSnack?.(text);
+  },
 };
 
 let sink: ToastSink = screenSink;

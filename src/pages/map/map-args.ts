@@ -26,9 +26,18 @@ function parseDecimal(v: unknown): number {
 }
 
 /**
+ * A point the navigation apps can drive to. Half a position (the other coordinate missing, so
+ * left at 0), a zero or a value beyond the globe would be handed over as a point in the sea.
+ */
+function usablePosition(latitude: number, longitude: number): boolean {
+  return latitude !== 0 && longitude !== 0 && Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180;
+}
+
+/**
  * Reads the route argument over the values held so far: `lat` first, then `lon`. A value that is
- * missing or not a number stops the reading there, keeps what was read before it and marks the
- * location as not valid.
+ * missing or not a number stops the reading there and marks the location as not valid. A
+ * location that is not valid, or not a usable position, counts as no position at all: the map
+ * centres on the station and the hand-off goes by the address alone.
  */
 export function readMapArgs(args: Record<string, unknown>, held: MapArgs = INITIAL_LOCATION): MapArgs {
   const next: MapArgs = { ...held, address: textOf(args.address) };
@@ -40,6 +49,11 @@ export function readMapArgs(args: Record<string, unknown>, held: MapArgs = INITI
   } catch (e) {
     if (!(e instanceof NotANumber)) throw e;
     next.locationValid = false;
+  }
+  if (!next.locationValid || !usablePosition(next.latitude, next.longitude)) {
+    next.locationValid = false;
+    next.latitude = 0;
+    next.longitude = 0;
   }
   return next;
 }

@@ -75,7 +75,7 @@ export function MessageComposer({ store, close, onSend }: ComposerProps): ReactE
       const mine = ++ticket.current;
       const stationCode = SPUtils.getString('stationCode');
       console.log(`Dialog: Loading receivers for type: ${type}, stationCode: ${stationCode}`);
-      const request = type === RECEIVER_STAFF ? Api.getStaffListByStation(stationCode) : Api.getListByModels(stationCode);
+      const request = type === RECEIVER_STAFF ? Api.getStaffReceiversByStation(stationCode) : Api.getListByModels(stationCode);
       request.then(
         (answer) => {
           // A late answer for a type no longer chosen, or for a composer already closed.

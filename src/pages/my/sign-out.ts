@@ -1,5 +1,6 @@
 import { stopPush } from '../../alerts/push-binding';
 import { Api } from '../../core/http/api';
+import { whenSettled } from '../../core/http/x-http';
 import type { NavigatorState } from '../../core/navigation/navigator';
 import { Prefs } from '../../core/prefs/preferences';
 import { AppBase } from '../../core/ui/toast';
@@ -7,27 +8,37 @@ import { AppBase } from '../../core/ui/toast';
 /**
  * Whether the driver may sign out: only once the vehicle is off duty. The push binding of this
  * phone is then removed (its answer is not waited for); otherwise the driver is told why not. A
- * refused or failed vehicle request never answers, and the driver stays signed in.
+ * refused or failed vehicle request yields false once it is over (the connection has told the
+ * driver), and the driver stays signed in.
  */
 export async function loginOut(): Promise<boolean> {
-  const answer = await Api.getNewOwnAmbulanceExpand(Prefs.vehicleId.get());
-  const data = answer.data;
-  const offWorking = data !== null && typeof data === 'object' ? (data as Record<string, unknown>).offWorking : undefined;
-  if (offWorking === 1) {
-    void Api.deleteBind(Prefs.deviceFeature.get(), Prefs.userId.get());
-    return true;
-  }
-  AppBase.showToast('请先下班再退出帐号');
-  return false;
+  let offWorking: unknown;
+  await whenSettled(Api.getNewOwnAmbulanceExpand(Prefs.vehicleId.get()), (answer) => {
+    const data = answer.data;
+    offWorking = data !== null && typeof data === 'object' ? (data as Record<string, unknown>).offWorking : undefined;
+    if (offWorking !== 1) AppBase.showToast('请先下班再退出帐号');
+  });
+  if (offWorking !== 1) return false;
+  void Api.deleteBind(Prefs.deviceFeature.get(), Prefs.userId.get());
+  return true;
 }
+
+// A second tap while the first sign-out waits for the vehicle's state would unbind and leave twice.
+let signingOut = false;
 
 /**
  * "退出登录": forgets the login (only the token; the other stored values stay), stops listening
  * for notifications and reminding on this phone, and leaves for sign-in with every other screen
- * removed, so back cannot return to the shell.
+ * removed, so back cannot return to the shell. One at a time: a tap while one runs does nothing.
  */
 export async function signOut(nav: NavigatorState): Promise<boolean> {
-  if (!(await loginOut())) return false;
+  if (signingOut) return false;
+  signingOut = true;
+  try {
+    if (!(await loginOut())) return false;
+  } finally {
+    signingOut = false;
+  }
   Prefs.signInToken.set('');
   stopPush();
   void nav.pushNamedAndRemoveUntil('/login');

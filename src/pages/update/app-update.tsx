@@ -16,7 +16,10 @@ export async function _updateVersion(offer: UpdateOffer): Promise<void> {
   const fileName = updateFileName();
   try {
     const installer = await packageInstaller();
-    installer.execute(offer.address, fileName, (event) => handleInstallEvent(event, dialog), offer.sha256 ? { sha256: offer.sha256 } : undefined);
+    installer.execute(offer.address, fileName, (event) => handleInstallEvent(event, dialog), {
+      ...(offer.sha256 ? { sha256: offer.sha256 } : {}),
+      ...(offer.size !== undefined ? { maxBytes: offer.size } : {}),
+    });
   } catch {
     console.log(UPDATE_FAILED);
     dialog.hide();

@@ -9,6 +9,8 @@ export interface UpdateOffer {
   notes: string;
   /** Hex SHA-256 of the package when the record names one. */
   sha256?: string;
+  /** The package's size in bytes when the record names one: the download takes no more. */
+  size?: number;
 }
 
 const INTEGER = /^[+-]?\d+$/;
@@ -41,6 +43,7 @@ export function doCheck(record: Record<string, unknown>, info: PackageInfo, addr
     address,
     notes: textOf(content),
     ...(sha ? { sha256: sha } : {}),
+    ...(Number.isSafeInteger(record.size) && (record.size as number) > 0 ? { size: record.size as number } : {}),
   };
 }
 

@@ -25,6 +25,8 @@ export interface InstallEvent {
 export interface InstallOptions {
   /** Hex SHA-256 of the package when the server names one; a package that differs is refused. */
   sha256?: string;
+  /** The package's size in bytes when the server names one; a longer body is refused. */
+  maxBytes?: number;
 }
 
 export type InstallListener = (event: InstallEvent) => void;

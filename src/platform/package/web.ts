@@ -38,6 +38,9 @@ function declaredLength(res: Response): number | null {
   return Number(text.trim());
 }
 
+/** The most a download may bring when the version record names no size: well above any package. */
+export const MAX_PACKAGE_BYTES = 200 * 1024 * 1024;
+
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -56,6 +59,8 @@ export class WebPackageInstaller implements PackageInstaller {
     private readonly fetchImpl: typeof fetch = (input, init) => fetch(input, init),
     /** A download that receives nothing for this long has failed (else it would block every retry). */
     private readonly idleTimeoutMs = 60_000,
+    /** The most a body may bring when the version record names no size. */
+    private readonly defaultMaxBytes = MAX_PACKAGE_BYTES,
   ) {}
 
   execute(url: string, fileName: string, listener: InstallListener, options: InstallOptions = {}): void {
@@ -107,6 +112,14 @@ export class WebPackageInstaller implements PackageInstaller {
       return;
     }
     const total = declaredLength(res);
+    // The body is held in memory until the hand-over: without a length it could grow without end.
+    const limit = options.maxBytes !== undefined && options.maxBytes > 0 ? options.maxBytes : this.defaultMaxBytes;
+    const tooLarge = () => emit({ status: 'downloadError', value: `package larger than ${limit} bytes` });
+    if (total !== null && total > limit) {
+      void res.body.cancel().catch(() => undefined);
+      tooLarge();
+      return;
+    }
     const expectedSha = options.sha256?.trim().toLowerCase() || null;
     const hash = expectedSha ? sha256.create() : null;
     const chunks: Uint8Array<ArrayBuffer>[] = [];
@@ -118,6 +131,11 @@ export class WebPackageInstaller implements PackageInstaller {
         const { done, value } = await reader.read();
         if (done) break;
         stillAlive();
+        if (received + value.length > limit) {
+          void reader.cancel().catch(() => undefined);
+          tooLarge();
+          return;
+        }
         chunks.push(value);
         hash?.update(value);
         received += value.length;

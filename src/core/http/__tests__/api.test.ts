@@ -58,6 +58,7 @@ const cases: Case[] = [
   ['changePassword', () => Api.changePassword('old', 'new'), 'POST', `${P}/sys/user/changePassword`, '{"password":"old","newPassword":"new"}'],
   ['getAmbulanceInfoByStateIsStop has no body at all', () => Api.getAmbulanceInfoByStateIsStop(), 'POST', `${P}/sys/login/getAmbulanceInfoByStateIsStop`, ''],
   ['getStaffListByStation', () => Api.getStaffListByStation('S001'), 'POST', `${P}/station/staff/getListByStation`, '{"pageNum":1,"pageSize":10000,"staffTypeCodes":["1","2","3"],"stationCode":"S001"}'],
+  ['getStaffReceiversByStation (the composer) names the station first', () => Api.getStaffReceiversByStation('S001'), 'POST', `${P}/station/staff/getListByStation`, '{"pageNum":1,"pageSize":10000,"stationCode":"S001","staffTypeCodes":["1","2","3"]}'],
   ['getListByModels', () => Api.getListByModels('S001'), 'POST', `${P}/ambulance/getListByModels`, '{"pageNum":1,"pageSize":10000,"stationCode":"S001"}'],
   ['toWork sends the vehicle code as text', () => Api.toWork({ driverCode: 'D1', doctorCode: '', nurseCode: 'N1', ambulanceCode: 1001, remark: '' }), 'POST', `${P}/ambulance/toWork`, '{"driverCode":"D1","doctorCode":"","nurseCode":"N1","ambulanceCode":"1001","remark":""}'],
   ['getNewOwnAmbulanceExpand', () => Api.getNewOwnAmbulanceExpand('12'), 'GET', `${P}/ambulance/getNewOwnAmbulanceExpand`, [['ambulanceId', '12']]],

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import { Toast } from 'antd-mobile';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { du, duPx } from '../design';
@@ -69,6 +69,34 @@ describe('snack bar', () => {
     expect(screen.getByRole('status')).toHaveTextContent('发送成功');
     third.dismiss();
     expect(screen.queryByRole('status')).toBeNull();
+  });
+});
+
+describe('one message at the foot of the screen at a time', () => {
+  const toastShown = () => document.querySelector('.app-toast-text');
+
+  it('a toast that comes while a snack bar shows takes its place', async () => {
+    showSnackBar('发送成功');
+    act(() => AppBase.showToast('服务器拒绝了请求'));
+    await screen.findByText('服务器拒绝了请求');
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('a snack bar that comes while a toast shows takes its place', async () => {
+    act(() => AppBase.showToast('Http status error [500]'));
+    await screen.findByText('Http status error [500]');
+    act(() => void showSnackBar('发送失败: Http status error [500]'));
+    expect(screen.getByRole('status')).toHaveTextContent('发送失败: Http status error [500]');
+    await waitFor(() => expect(toastShown()).toBeNull());
+  });
+
+  it('a snack bar shown while an earlier toast is still being drawn is not covered by it', async () => {
+    act(() => AppBase.showToast('登录已失效'));
+    showSnackBar('发送失败: x');
+    // The toast widget has had every chance to draw by now.
+    await new Promise((r) => setTimeout(r, 50));
+    expect(toastShown()).toBeNull();
+    expect(screen.getByRole('status')).toHaveTextContent('发送失败: x');
   });
 });
 

@@ -1,8 +1,10 @@
-import { render, screen, waitFor } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Index, NavigatorState } from '../../../core/navigation/navigator';
 import { NavigatorView } from '../../../core/navigation/navigator-view';
 import { SPUtils } from '../../../core/prefs/sp-utils';
+import { FakeUrlLauncher } from '../../../platform/launcher/fake';
+import { setUrlLauncher } from '../../../platform/launcher';
 import { FakeMapLayer } from '../../../platform/map/fake';
 import { setMapLayer } from '../../../platform/map';
 import { DestinationMapPage } from '../destination-map-page';
@@ -38,14 +40,31 @@ function open(args: Record<string, unknown>) {
 describe('reading the position from the route argument', () => {
   const ADDRESS = '杭州市西湖区文三路478号';
   it.each([
+    // Half a position, zero or out of range would send the driver into the sea (longitude 0 lies
+    // off Africa): each counts as no position at all.
     {
-      rule: '"0" and "0" read cleanly: the station centres the map, nothing to convert',
-      lat: '0', lon: '0', after: '初始化之后: 0.0', dialog: false, center: STATION, converted: null,
+      rule: '"0" and "0": no position; the station centres the map and the question is asked',
+      lat: '0', lon: '0', after: '初始化之后: 0.0', dialog: true, center: STATION, converted: null,
     },
     {
-      rule: 'a valid latitude with a longitude that is no number: the latitude stays, the question is asked',
-      lat: '30.28335', lon: 'null', after: null, dialog: true,
-      center: { latitude: 30.28335, longitude: 0 }, converted: { latitude: 30.28335, longitude: 0 },
+      rule: 'a valid latitude with a longitude that is no number: no position, the question is asked',
+      lat: '30.28335', lon: 'null', after: null, dialog: true, center: STATION, converted: null,
+    },
+    {
+      rule: 'a valid latitude with a longitude of 0: no position, the question is asked',
+      lat: '30.28335', lon: '0', after: '初始化之后: 30.28335', dialog: true, center: STATION, converted: null,
+    },
+    {
+      rule: 'a valid longitude with no latitude: no position, the question is asked',
+      lat: 'null', lon: '120.12917', after: null, dialog: true, center: STATION, converted: null,
+    },
+    {
+      rule: 'a latitude out of range: no position, the question is asked',
+      lat: '120.12917', lon: '30.28335', after: '初始化之后: 120.12917', dialog: true, center: STATION, converted: null,
+    },
+    {
+      rule: 'a longitude out of range: no position, the question is asked',
+      lat: '30.28335', lon: '-181', after: '初始化之后: 30.28335', dialog: true, center: STATION, converted: null,
     },
     {
       rule: 'both absent: the station centres the map and the question is asked',
@@ -80,5 +99,23 @@ describe('reading the position from the route argument', () => {
       converted ? [{ ...converted, system: 'wgs84', to: 'bd09' }] : [],
     );
     expect(document.querySelector('.map-address')).toHaveTextContent(ADDRESS);
+  });
+});
+
+describe('half a position', () => {
+  it('hands the address alone to the navigation app, never a point at longitude 0', async () => {
+    const launcher = new FakeUrlLauncher();
+    setUrlLauncher(launcher);
+    open({ address: '杭州市西湖区文三路478号', lat: '30.28335', lon: 'null' });
+    const alert = await screen.findByRole('alertdialog', { name: '提示' });
+    fireEvent.click(within(alert).getByRole('button', { name: '确定' }));
+    fireEvent.click(await screen.findByRole('button', { name: '高德地图' }));
+    await waitFor(() => expect(launcher.launched).toHaveLength(1));
+    expect(launcher.launched[0]).toMatch(/^androidamap:\/\/poi\?sourceApplication=amap&keywords=/);
+    fireEvent.click(screen.getByRole('button', { name: '去这里' }));
+    fireEvent.click(await screen.findByRole('button', { name: '百度地图' }));
+    await waitFor(() => expect(launcher.launched).toHaveLength(2));
+    expect(launcher.launched[1]).toMatch(/%7C,&coord_type=bd09ll&mode=driving$/);
+    expect(layer.conversions).toEqual([]);
   });
 });

@@ -360,6 +360,8 @@ describe('composer', () => {
     expect(optionLabels(select)).toEqual(['王建国', '未知用户']);
     expect((select as HTMLSelectElement).selectedOptions[0].textContent).toBe('王建国');
     expect(centre.to(STAFF)[0].body).toEqual({ pageNum: 1, pageSize: 10000, staffTypeCodes: ['1', '2', '3'], stationCode: 'S001' });
+    // The composer's own order of the members (the crew dialog keeps its own).
+    expect(Object.keys(centre.to(STAFF)[0].body as object)).toEqual(['pageNum', 'pageSize', 'stationCode', 'staffTypeCodes']);
 
     fireEvent.click(within(dialog).getByRole('radio', { name: '车辆' }));
     const vehicleSelect = await waitFor(async () => {

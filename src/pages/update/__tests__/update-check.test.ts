@@ -47,6 +47,17 @@ describe('doCheck', () => {
     const sha256 = 'ab'.repeat(32);
     expect(doCheck({ versionNumber: 2, forceUpdate: false, sha256 }, info('1'), ADDRESS)?.sha256).toBe(sha256);
   });
+
+  it.each([
+    [33, 33],
+    [0, undefined],
+    [-5, undefined],
+    ['33', undefined],
+    [1.5, undefined],
+    [undefined, undefined],
+  ])('a record size %j gives the download the limit %j', (size, limit) => {
+    expect(doCheck({ versionNumber: 2, forceUpdate: false, size }, info('1'), ADDRESS)?.size).toBe(limit);
+  });
 });
 
 describe('the dialog actions', () => {

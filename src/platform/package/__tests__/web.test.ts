@@ -41,6 +41,10 @@ beforeAll(async () => {
     } else if (path === '/truncated') {
       res.writeHead(200, { 'content-length': PACKAGE.length });
       sendInPieces(res, PACKAGE, PACKAGE.length / 2, false);
+    } else if (path === '/unsized') {
+      // No length declared: sent in chunks, as a server that streams the file does.
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      sendInPieces(res, PACKAGE);
     } else if (path === '/held') {
       // Sends half, then waits until the test lets it finish.
       res.writeHead(200, { 'content-length': PACKAGE.length });
@@ -62,24 +66,25 @@ interface Run {
   installer: WebPackageInstaller;
 }
 
-function newInstaller(): Run {
+function newInstaller(defaultMaxBytes?: number): Run {
   const run: Run = { events: [], handedOver: [], installer: null as unknown as WebPackageInstaller };
   run.installer = new WebPackageInstaller((file, fileName) => {
     void file.arrayBuffer().then((b) => run.handedOver.push({ bytes: Buffer.from(b), fileName, type: file.type }));
-  });
+  }, undefined, undefined, defaultMaxBytes);
   return run;
 }
 
 const ENDED = new Set(['installing', 'alreadyRunning', 'permissionNotGranted', 'internalError', 'downloadError', 'checksumError']);
 
-function start(run: Run, path: string, fileName = 'h7.apk', sha256?: string): Promise<InstallEvent[]> {
+function start(run: Run, path: string, fileName = 'h7.apk', sha256?: string, maxBytes?: number): Promise<InstallEvent[]> {
   const mine: InstallEvent[] = [];
+  const options = { ...(sha256 ? { sha256 } : {}), ...(maxBytes !== undefined ? { maxBytes } : {}) };
   return new Promise((resolve) => {
     run.installer.execute(`${base}${path}`, fileName, (event) => {
       run.events.push(event);
       mine.push(event);
       if (ENDED.has(event.status)) setTimeout(() => resolve(mine), 20);
-    }, sha256 ? { sha256 } : undefined);
+    }, Object.keys(options).length ? options : undefined);
   });
 }
 
@@ -123,6 +128,28 @@ describe('the browser package installer', () => {
     const events = await start(run, '/missing');
     expect(events).toEqual([{ status: 'downloadError', value: 'HTTP 404' }]);
     expect(run.handedOver).toEqual([]);
+  });
+
+  // Without a declared length the body is held in memory as it comes: it must stop at the size the
+  // version record announced (or at a ceiling when the record names none).
+  it.each([
+    ['no length declared, longer than the record\'s size', '/unsized', PACKAGE.length - 1, undefined],
+    ['no length declared, longer than the ceiling of a record without a size', '/unsized', undefined, 4 * 1024],
+    ['a declared length beyond the record\'s size', '/pkg', 2 * 1024, undefined],
+  ])('%s: a download error, nothing handed over', async (_what, path, maxBytes, ceiling) => {
+    const run = newInstaller(ceiling);
+    const events = await start(run, path, 'h4.apk', undefined, maxBytes);
+    expect(events.at(-1)?.status).toBe('downloadError');
+    expect(events.at(-1)?.value).toMatch(/larger than/);
+    expect(events.some((e) => e.status === 'downloading' && e.value === '100')).toBe(false);
+    expect(run.handedOver).toEqual([]);
+  });
+
+  it('no length declared, exactly the record\'s size: installed', async () => {
+    const run = newInstaller(4 * 1024);
+    const events = await start(run, '/unsized', 'h5.apk', SHA, PACKAGE.length);
+    expect(events.at(-1)?.status).toBe('installing');
+    expect(run.handedOver[0].bytes.equals(PACKAGE)).toBe(true);
   });
 
   it('a second start while one runs reports "already running"; the first completes, and a later start works', async () => {
