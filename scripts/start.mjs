@@ -62,10 +62,22 @@ const otherServer = builtAt !== 0 && builtFor() !== defaultServer;
 if (builtAt === 0 || sourcesAt > builtAt || otherServer) {
   console.log(builtAt === 0 ? '正在构建司机终端…' : otherServer ? '终端的默认服务器设置不同，正在重新构建司机终端…' : '源代码有更新，正在重新构建司机终端…');
   const vite = join('node_modules', 'vite', 'bin', 'vite.js');
-  const r = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
-    stdio: 'inherit',
-    env: { ...process.env, VITE_DEFAULT_SERVER: defaultServer },
-  });
+  // Vite refuses to build while another build of the project runs (an `npm run build` in another
+  // terminal, a test's build): wait for it rather than start a simulator with no terminal.
+  const LOCKED = /Found another Vite build process/;
+  const waitUntil = Date.now() + 5 * 60_000;
+  let r;
+  for (;;) {
+    r = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
+      stdio: ['inherit', 'inherit', 'pipe'],
+      encoding: 'utf8',
+      env: { ...process.env, VITE_DEFAULT_SERVER: defaultServer },
+    });
+    if (r.status === 0 || !LOCKED.test(r.stderr ?? '') || Date.now() > waitUntil) break;
+    console.log('另一个构建正在进行，等待其完成…');
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+  }
+  if (r.stderr) process.stderr.write(r.stderr);
   if (r.status !== 0) {
     console.error('构建失败，模拟器仍将启动（终端页面可能不可用）。');
   } else {
