@@ -73,9 +73,14 @@ export class BrowserWebBuildInstaller implements WebBuildInstaller {
     onProgress: (percent: number) => void,
   ): Promise<WebBuildOutcome> {
     let idle: ReturnType<typeof setTimeout> | undefined;
+    // Once given up, an install that finishes after all must not reload the page under the driver.
+    const run = { abandoned: false };
     let giveUp: (reason: string) => void = () => {};
     const stalled = new Promise<WebBuildOutcome>((resolve) => {
-      giveUp = (reason) => resolve({ status: 'failed', reason });
+      giveUp = (reason) => {
+        run.abandoned = true;
+        resolve({ status: 'failed', reason });
+      };
     });
     const stillAlive = () => {
       clearTimeout(idle);
@@ -90,7 +95,7 @@ export class BrowserWebBuildInstaller implements WebBuildInstaller {
     container.addEventListener('message', onMessage);
     stillAlive();
     try {
-      return await Promise.race([stalled, this.installed(container, registration, atLeast, onProgress)]);
+      return await Promise.race([stalled, this.installed(container, registration, atLeast, onProgress, run)]);
     } finally {
       clearTimeout(idle);
       container.removeEventListener('message', onMessage);
@@ -102,6 +107,7 @@ export class BrowserWebBuildInstaller implements WebBuildInstaller {
     registration: ServiceWorkerRegistration,
     atLeast: number,
     onProgress: (percent: number) => void,
+    run: { abandoned: boolean },
   ): Promise<WebBuildOutcome> {
     // Looks afresh even when a build already waits: the server may have a newer one by now.
     let checkFailed: unknown = null;
@@ -126,7 +132,9 @@ export class BrowserWebBuildInstaller implements WebBuildInstaller {
       // A file that could not be fetched fails the whole install: the worker is thrown away.
       if (state === 'redundant') return { status: 'failed', reason: 'the new build could not be fetched whole' };
     }
+    if (run.abandoned) return { status: 'failed', reason: 'given up' };
     const buildNumber = await askBuildNumber(worker, this.answerTimeoutMs);
+    if (run.abandoned) return { status: 'failed', reason: 'given up' };
     if (buildNumber === null || buildNumber < atLeast) return { status: 'older', buildNumber };
     onProgress(100);
     console.log('切换到新版本');
