@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BrowserWebBuildInstaller } from './web-build';
-import { BUILD_NUMBER, BUILD_PROGRESS, SKIP_WAITING } from './web-build-messages';
+import { BrowserWebBuildInstaller } from '../web-build';
+import { BUILD_NUMBER, BUILD_PROGRESS, SKIP_WAITING } from '../web-build-messages';
 
 // The browser's side of a new build, played by a small stand-in for the service worker API: a
 // registration whose update() brings in a worker that installs, reports and answers for its
