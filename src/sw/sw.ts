@@ -5,6 +5,7 @@
 import { waitForSwitch } from './build-switch';
 import { serveOffline } from './offline-cache';
 import type { PrecacheEntry } from './precache';
+import { answerForBuild } from './update-progress';
 
 declare const self: { __WB_MANIFEST: PrecacheEntry[] };
 
@@ -14,3 +15,4 @@ serveOffline(self.__WB_MANIFEST, {
   denylist: [/^\/aid\//, /^\/push\//, /^\/console/, /^\/__test/],
 });
 waitForSwitch();
+answerForBuild();

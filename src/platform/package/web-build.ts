@@ -1,5 +1,5 @@
 import type { WebBuildInstaller, WebBuildOutcome } from './types';
-import { BUILD_NUMBER, buildNumberOf, isBuildProgress, percentOf, SKIP_WAITING, type BuildNumberAnswer } from './web-build-messages';
+import { BUILD_NUMBER, BUILD_PROGRESS, buildNumberOf, isBuildProgress, percentOf, SKIP_WAITING, type BuildNumberAnswer } from './web-build-messages';
 
 type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -23,6 +23,16 @@ function askBuildNumber(worker: ServiceWorker, timeoutMs: number): Promise<numbe
     };
     worker.postMessage({ type: BUILD_NUMBER }, [channel.port2]);
   });
+}
+
+/** Asks an installing worker how far it has got: it may have begun before the page listened. */
+function askProgress(worker: ServiceWorker, onAnswer: (done: number, total: number) => void): void {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = (event: MessageEvent) => {
+    channel.port1.close();
+    if (isBuildProgress(event.data) && event.data.total > 0) onAnswer(event.data.done, event.data.total);
+  };
+  worker.postMessage({ type: BUILD_PROGRESS }, [channel.port2]);
 }
 
 /**
@@ -86,16 +96,24 @@ export class BrowserWebBuildInstaller implements WebBuildInstaller {
       clearTimeout(idle);
       idle = setTimeout(() => giveUp(`no progress for ${this.idleTimeoutMs} ms`), this.idleTimeoutMs);
     };
+    // The figures only rise: an answer to the question below may come after a later report.
+    let best = -1;
+    const progress = (done: number, total: number) => {
+      stillAlive();
+      const percent = percentOf(done, total);
+      if (percent <= best) return;
+      best = percent;
+      onProgress(percent);
+    };
     const onMessage = (event: MessageEvent) => {
       // Only the new build reports; the running one controls the page.
       if (!isBuildProgress(event.data) || (event.source && event.source === container.controller)) return;
-      stillAlive();
-      onProgress(percentOf(event.data.done, event.data.total));
+      progress(event.data.done, event.data.total);
     };
     container.addEventListener('message', onMessage);
     stillAlive();
     try {
-      return await Promise.race([stalled, this.installed(container, registration, atLeast, onProgress, run)]);
+      return await Promise.race([stalled, this.installed(container, registration, atLeast, progress, onProgress, run)]);
     } finally {
       clearTimeout(idle);
       container.removeEventListener('message', onMessage);
@@ -106,6 +124,7 @@ export class BrowserWebBuildInstaller implements WebBuildInstaller {
     container: ServiceWorkerContainer,
     registration: ServiceWorkerRegistration,
     atLeast: number,
+    progress: (done: number, total: number) => void,
     onProgress: (percent: number) => void,
     run: { abandoned: boolean },
   ): Promise<WebBuildOutcome> {
@@ -120,6 +139,7 @@ export class BrowserWebBuildInstaller implements WebBuildInstaller {
       return checkFailed ? { status: 'failed', reason: describe(checkFailed) } : { status: 'older', buildNumber: null };
     }
     if (worker.state === 'installing') {
+      askProgress(worker, progress);
       const state = await new Promise<string>((resolve) => {
         const onState = () => {
           if (worker.state === 'installing') return;

@@ -9,12 +9,17 @@ import { BUILD_NUMBER, BUILD_PROGRESS, SKIP_WAITING } from '../web-build-message
 class Worker extends EventTarget {
   state: ServiceWorkerState = 'installing';
   readonly posted: unknown[] = [];
-  constructor(private readonly buildNumber: number | null | 'silent') {
+  constructor(
+    private readonly buildNumber: number | null | 'silent',
+    /** Its install so far, for a page that asks. */
+    private readonly soFar: [number, number] = [0, 0],
+  ) {
     super();
   }
   postMessage(message: { type: string }, ports: MessagePort[] = []): void {
     this.posted.push(message.type);
     if (message.type === BUILD_NUMBER && this.buildNumber !== 'silent') ports[0].postMessage({ type: BUILD_NUMBER, buildNumber: this.buildNumber });
+    if (message.type === BUILD_PROGRESS) ports[0].postMessage({ type: BUILD_PROGRESS, done: this.soFar[0], total: this.soFar[1] });
   }
   become(state: ServiceWorkerState): void {
     this.state = state;
@@ -57,21 +62,22 @@ afterEach(() => vi.restoreAllMocks());
 describe('a web build through the service worker', () => {
   it('shows the new worker\'s files as they arrive, then switches once it has them all and its number is high enough', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    const served = new Worker(3);
+    // It had begun before the driver asked: the page learns how far it has got.
+    const served = new Worker(3, [1, 3]);
     const st = new Station({ served });
     const percents: number[] = [];
     const done = st.installer().install(3, (p) => percents.push(p));
-    await tick();
+    await expect.poll(() => percents).toEqual([33]);
     st.report(served, 1, 3);
     // The running build's worker says nothing about the new one.
     st.report(st.container.controller, 3, 3);
     st.report(served, 2, 3);
     st.report(served, 3, 3);
-    expect(served.posted).toEqual([]);
+    expect(served.posted).toEqual([BUILD_PROGRESS]);
     served.become('installed');
     expect(await done).toEqual({ status: 'switching', buildNumber: 3 });
     expect(percents).toEqual([33, 66, 100, 100]);
-    expect(served.posted).toEqual([BUILD_NUMBER, SKIP_WAITING]);
+    expect(served.posted).toEqual([BUILD_PROGRESS, BUILD_NUMBER, SKIP_WAITING]);
     // The reload waits for the new worker to control the page.
     expect(st.reloads).toBe(0);
     st.takeOver();
@@ -112,7 +118,7 @@ describe('a web build through the service worker', () => {
     st.report(served, 1, 3);
     served.become('redundant');
     expect(await done).toEqual({ status: 'failed', reason: 'the new build could not be fetched whole' });
-    expect(served.posted).toEqual([]);
+    expect(served.posted).toEqual([BUILD_PROGRESS]);
   });
 
   it('an install that stops reporting is given up, so the driver is not held by a dead link', async () => {
@@ -125,7 +131,7 @@ describe('a web build through the service worker', () => {
     // Should it finish after all, nothing switches under the driver.
     served.become('installed');
     await tick();
-    expect(served.posted).toEqual([]);
+    expect(served.posted).toEqual([BUILD_PROGRESS]);
   });
 });
 
