@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { devices, type BrowserContext, type Page } from '@playwright/test';
 import { captureConsole } from './support/console';
-import { BUILD_A, bootScript, buildRelease, deploy, files, hashedOf, station as stationIn, type Station } from './support/deploy';
+import { BUILD_A, bootScript, nextRelease, deploy, files, hashedOf, station as stationIn, type Station } from './support/deploy';
 import { expect, seedPrefs, signInPrefs, test } from './fixtures';
 
 // A new build deployed while a driver is on duty: the running terminal keeps every file of its
@@ -19,8 +19,7 @@ test.describe.configure({ mode: 'serial' });
 test.beforeAll(async () => {
   test.setTimeout(180_000);
   work = mkdtempSync(join(tmpdir(), 'terminal-deploy-'));
-  buildB = join(work, 'build-b');
-  buildRelease(buildB, 2, '1.0.1');
+  buildB = await nextRelease();
 });
 
 test.afterAll(() => {

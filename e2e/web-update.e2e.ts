@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { devices, type BrowserContext, type Page } from '@playwright/test';
 import { captureConsole, type ConsoleCapture } from './support/console';
-import { BUILD_A, bootScript, buildRelease, deploy, files, hashedOf, station, type Station } from './support/deploy';
+import { BUILD_A, bootScript, nextRelease, deploy, files, hashedOf, station, type Station } from './support/deploy';
 import { startHoldingProxy, type HoldingProxy } from './support/holding-proxy';
 import { figuresShown, recordUpdateDialogs, toastsShown } from './support/update-record';
 import { expect, seedPrefs, signInPrefs, test } from './fixtures';
@@ -22,8 +22,7 @@ test.describe.configure({ mode: 'serial' });
 test.beforeAll(async () => {
   test.setTimeout(180_000);
   work = mkdtempSync(join(tmpdir(), 'terminal-web-update-'));
-  buildB = join(work, 'build-b');
-  buildRelease(buildB, 2, '1.0.1');
+  buildB = await nextRelease();
 });
 
 test.afterAll(() => {

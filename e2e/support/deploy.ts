@@ -1,5 +1,7 @@
 import { execFileSync } from 'node:child_process';
-import { cpSync, readdirSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import type { Page } from '@playwright/test';
 import { startSimulator, type RunningSimulator } from '../../simulator/server';
@@ -28,12 +30,46 @@ export function files(dir: string): string[] {
 /** The files the running build may still ask for: every hashed file of it. */
 export const hashedOf = (dir: string) => files(dir).filter((f) => HASHED.test(f));
 
-/** Builds the next release into `outDir`: the same terminal with another build number and name. */
-export function buildRelease(outDir: string, buildNumber: number, versionName: string): void {
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--emptyOutDir'], {
-    stdio: 'inherit',
-    env: { ...process.env, TERMINAL_OUT_DIR: outDir, VITE_DEFAULT_SERVER: 'http://{host}:{port}', VITE_BUILD_NUMBER: String(buildNumber), VITE_APP_VERSION: versionName },
-  });
+const LOCK_STALE_MS = 5 * 60_000;
+
+/**
+ * The next release, build 2 ("1.0.1"): the same terminal one build number further. Built once for
+ * every test file that deploys it (Vite refuses two builds of the project at once, and each costs
+ * a core for a quarter of a minute), again only when the test build is newer. Files running at the
+ * same time wait for the one that builds it.
+ */
+export async function nextRelease(): Promise<string> {
+  const tag = createHash('sha256').update(process.cwd()).digest('hex').slice(0, 12);
+  const dir = join(tmpdir(), `terminal-e2e-next-${tag}`);
+  const lock = `${dir}.lock`;
+  const fresh = () => existsSync(join(dir, 'index.html')) && statSync(join(dir, 'index.html')).mtimeMs >= statSync(join(BUILD_A, 'index.html')).mtimeMs;
+  for (;;) {
+    if (fresh()) return dir;
+    try {
+      mkdirSync(lock);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      // Another file builds it; a lock left by a run that died is taken over.
+      const held = statSync(lock, { throwIfNoEntry: false });
+      if (held && Date.now() - held.mtimeMs > LOCK_STALE_MS) rmSync(lock, { recursive: true, force: true });
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      continue;
+    }
+    try {
+      if (fresh()) return dir;
+      const part = `${dir}.part`;
+      rmSync(part, { recursive: true, force: true });
+      execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--emptyOutDir'], {
+        stdio: 'inherit',
+        env: { ...process.env, TERMINAL_OUT_DIR: part, VITE_DEFAULT_SERVER: 'http://{host}:{port}', VITE_BUILD_NUMBER: '2', VITE_APP_VERSION: '1.0.1' },
+      });
+      rmSync(dir, { recursive: true, force: true });
+      renameSync(part, dir);
+      return dir;
+    } finally {
+      rmSync(lock, { recursive: true, force: true });
+    }
+  }
 }
 
 export function deploy(from: string, to: string): void {
