@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { brotliFiles } from './scripts/brotli-files.ts';
 import { inlineEntry } from './scripts/inline-entry.ts';
 import { startFiles } from './scripts/start-files.ts';
+import { buildInfoFile } from './scripts/build-info.ts';
 
 // E2E builds go to their own folder so that a developer's `dist` is never overwritten by a
 // build whose default server points at the test simulator's port.
@@ -20,6 +21,7 @@ export default defineConfig({
     inlineEntry(),
     start.plugin,
     brotliFiles(outDir),
+    buildInfoFile(),
     VitePWA({
       // A new build waits until the terminal switches to it at a safe moment (src/app/build-switch.ts):
       // taking over at once would delete the files of the build still running.

@@ -1,42 +1,17 @@
-import { execFileSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
+import { join } from 'node:path';
 import { devices, type BrowserContext, type Page } from '@playwright/test';
-import { startSimulator, type RunningSimulator } from '../simulator/server';
 import { captureConsole } from './support/console';
-import { expect, seedPrefs, signInPrefs, test, type Sim } from './fixtures';
+import { BUILD_A, bootScript, nextRelease, deploy, files, hashedOf, station as stationIn, type Station } from './support/deploy';
+import { expect, seedPrefs, signInPrefs, test } from './fixtures';
 
 // A new build deployed while a driver is on duty: the running terminal keeps every file of its
 // own build (the screens it has not opened yet included), and changes to the new build only at
 // a safe moment, the next start or the sign-in screen, never over an open order.
 
-const BUILD_A = 'dist-e2e';
 let buildB: string;
 let work: string;
-
-const HASHED = /-[A-Za-z0-9_-]{8}\.(js|css|wasm)$/;
-
-function files(dir: string): string[] {
-  const out: string[] = [];
-  const walk = (d: string) => {
-    for (const e of readdirSync(d, { withFileTypes: true })) {
-      if (e.isDirectory()) walk(join(d, e.name));
-      else out.push(relative(dir, join(d, e.name)).split('\\').join('/'));
-    }
-  };
-  walk(dir);
-  return out;
-}
-
-/** The files the running build may still ask for: every hashed file of it. */
-const hashedOf = (dir: string) => files(dir).filter((f) => HASHED.test(f));
-
-function deploy(from: string, to: string): void {
-  // As a deployment does: the folder's old content goes, the new build takes its place.
-  for (const name of readdirSync(to)) rmSync(join(to, name), { recursive: true, force: true });
-  cpSync(from, to, { recursive: true });
-}
 
 // One build of the next release for both journeys.
 test.describe.configure({ mode: 'serial' });
@@ -44,47 +19,14 @@ test.describe.configure({ mode: 'serial' });
 test.beforeAll(async () => {
   test.setTimeout(180_000);
   work = mkdtempSync(join(tmpdir(), 'terminal-deploy-'));
-  buildB = join(work, 'build-b');
-  // The next release: the same terminal, one build number further.
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--emptyOutDir'], {
-    stdio: 'inherit',
-    env: { ...process.env, TERMINAL_OUT_DIR: buildB, VITE_DEFAULT_SERVER: 'http://{host}:{port}', VITE_BUILD_NUMBER: '2', VITE_APP_VERSION: '1.0.1' },
-  });
+  buildB = await nextRelease();
 });
 
 test.afterAll(() => {
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
-interface Station {
-  served: string;
-  server: RunningSimulator;
-  sim: Sim;
-  /** An order of 浙A12002 there before the terminal starts, if asked for. */
-  orderNumber: string;
-}
-
-async function station(name: string, withOrder: boolean): Promise<Station> {
-  const served = join(work, name);
-  cpSync(BUILD_A, served, { recursive: true });
-  const server = await startSimulator({ port: 0, host: '127.0.0.1', dbPath: ':memory:', seed: 'demo', staticDir: served, quiet: true });
-  const sim: Sim = {
-    url: server.url,
-    port: server.port,
-    control: async <T,>(path: string, body?: unknown) => {
-      const res = await fetch(server.url + path, {
-        method: body === undefined ? 'GET' : 'POST',
-        headers: body === undefined ? {} : { 'content-type': 'application/json' },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      return (await res.json()) as T;
-    },
-    close: () => server.close(),
-  };
-  if (!withOrder) return { served, server, sim, orderNumber: '' };
-  const made = await sim.control<{ data: { orderAmbulanceNumber: string } }>('/__test/order', { plate: '浙A12002', type: 'emergency' });
-  return { served, server, sim, orderNumber: made.data.orderAmbulanceNumber };
-}
+const station = (name: string, withOrder: boolean) => stationIn(work, name, withOrder);
 
 /** Starts the terminal on duty in 浙A12002, under the offline cache of build A. */
 async function onDuty(context: BrowserContext, st: Station, origin = st.sim.url): Promise<Page> {
@@ -171,8 +113,7 @@ test('a build deployed while on duty: the running one keeps its files, the next 
     await next.goto(st.sim.url + '/');
     await expect(next.locator('[data-route="/homePage"]')).toBeVisible();
     await lines.waitFor(/buildNumber:2$/, 20_000);
-    const boot = await next.evaluate(() => document.querySelector<HTMLScriptElement>('script[src*="boot-"]')?.getAttribute('src') ?? '');
-    expect(files(buildB)).toContain(boot.replace(/^\.\//, ''));
+    expect(files(buildB)).toContain(await bootScript(next));
   } finally {
     await context.close();
     await st.server.close();
@@ -200,8 +141,7 @@ test('a new build waiting while on duty takes over on arrival at the sign-in scr
     await expect.poll(() => sameStart(page), { timeout: 20_000 }).toBe(false);
     await expect(page.locator('[data-route="/login"]')).toBeVisible();
     await page.waitForLoadState();
-    const boot = await page.evaluate(() => document.querySelector<HTMLScriptElement>('script[src*="boot-"]')?.getAttribute('src') ?? '');
-    expect(files(buildB)).toContain(boot.replace(/^\.\//, ''));
+    expect(files(buildB)).toContain(await bootScript(page));
     await page.screenshot({ path: test.info().outputPath('sign-in-new-build.png') });
   } finally {
     await context.close();

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
-import type { Page } from '@playwright/test';
 import { expect, seedPrefs, signInPrefs, test } from './fixtures';
+import { figuresShown, recordUpdateDialogs, toastsShown } from './support/update-record';
 
 // Updating the terminal as the dispatch centre and the driver meet it: a version published on
 // the console is offered each time the main screen opens, declining is not remembered, and
@@ -10,18 +10,6 @@ test.use({ openTerminal: false });
 
 // About a megabyte, so that a throttled link shows the progress on its way.
 const PACKAGE = Buffer.from(Array.from({ length: 1024 * 1024 }, (_, i) => (i * 31 + (i >> 8)) % 256));
-
-/** Every figure the progress dialog shows, recorded from inside the page as it changes. */
-async function recordFigures(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { __figures: string[] }).__figures = seen;
-    new MutationObserver(() => {
-      const text = document.querySelector('[data-testid="update-progress-figure"]')?.textContent;
-      if (text && seen[seen.length - 1] !== text) seen.push(text);
-    }).observe(document, { subtree: true, childList: true, characterData: true });
-  });
-}
 
 test('a version published on the console is offered, declined, offered again and installed', async ({ page, context, sim, consoleLines }, info) => {
   // The dispatch centre publishes build 2 with its package.
@@ -38,7 +26,7 @@ test('a version published on the console is offered, declined, offered again and
 
   // A driver on duty starts the terminal (this build is build 1): the main screen offers it.
   await seedPrefs(page, await signInPrefs(sim, 'driver2'));
-  await recordFigures(page);
+  await recordUpdateDialogs(page);
   await page.goto(sim.url + '/');
   const offer = page.getByRole('alertdialog', { name: '检测到新版本 v2' });
   await expect(offer).toBeVisible();
@@ -71,7 +59,7 @@ test('a version published on the console is offered, declined, offered again and
   const file = await download;
   await expect(progress).toBeHidden();
 
-  const figures = await page.evaluate(() => (window as unknown as { __figures: string[] }).__figures);
+  const figures = await figuresShown(page);
   const numbers = figures.map((f) => Number(f.split('/')[0]));
   expect(figures.every((f) => /^\d+\/100$/.test(f))).toBe(true);
   expect(numbers.some((n) => n > 0 && n < 100)).toBe(true);
@@ -83,4 +71,34 @@ test('a version published on the console is offered, declined, offered again and
   expect((await readFile(await file.path())).equals(PACKAGE)).toBe(true);
   await consoleLines.waitFor('status:installing,value:');
   expect(consoleLines.find('更新失败，请稍后再试')).toEqual([]);
+  // A browser only saves the package: the driver is told to install it on the phone.
+  await expect.poll(() => toastsShown(page)).toEqual(['新版本为安装包，请在手机上安装']);
+});
+
+test('a forced package in a browser: only 立即更新, the file is saved for the driver to install, and the terminal goes on', async ({ page, sim, consoleLines }) => {
+  const small = Buffer.from('driver terminal package, build 2\n');
+  const published = await fetch(sim.url + '/console/api/versions', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ versionNumber: 2, versionName: '1.0.1', forceUpdate: true, content: '必须更新', fileName: 'driver-terminal-2.apk', fileBase64: small.toString('base64') }),
+  });
+  expect((await published.json()).code).toBe(0);
+
+  await seedPrefs(page, await signInPrefs(sim, 'driver2'));
+  await recordUpdateDialogs(page);
+  await page.goto(sim.url + '/');
+  const offer = page.getByRole('alertdialog', { name: '检测到新版本 v2' });
+  await expect(offer.getByRole('button')).toHaveText(['立即更新']);
+
+  const download = page.waitForEvent('download');
+  await offer.getByRole('button', { name: '立即更新' }).click();
+  expect((await readFile(await (await download).path())).equals(small)).toBe(true);
+  await expect(page.getByRole('dialog', { name: '下载进度' })).toBeHidden();
+  await expect.poll(() => toastsShown(page)).toEqual(['新版本为安装包，请在手机上安装']);
+  await consoleLines.waitFor('status:installing,value:');
+
+  // Nothing is left over the shell: the driver goes on with his shift.
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  await page.getByText('我的', { exact: true }).click();
+  await expect(page.getByText('退出登录')).toBeVisible();
 });

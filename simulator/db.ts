@@ -60,7 +60,8 @@ CREATE TABLE IF NOT EXISTS push_sessions (client_id TEXT PRIMARY KEY, token TEXT
 CREATE TABLE IF NOT EXISTS versions (
   id INTEGER PRIMARY KEY AUTOINCREMENT, package_name TEXT NOT NULL, version_number INTEGER NOT NULL,
   version_name TEXT NOT NULL, force_update INTEGER NOT NULL, content TEXT NOT NULL,
-  code TEXT NOT NULL UNIQUE, file_name TEXT NOT NULL, file BLOB NOT NULL, created_at INTEGER NOT NULL);
+  code TEXT NOT NULL UNIQUE, file_name TEXT NOT NULL, file BLOB NOT NULL, created_at INTEGER NOT NULL,
+  kind TEXT NOT NULL DEFAULT 'package');
 `;
 
 const TABLES = [
@@ -75,6 +76,10 @@ export function openDb(path: string): Db {
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
   addLastDriver(db);
+  // A database made before web builds could be published: its versions are all packages.
+  if (!(db.prepare('PRAGMA table_info(versions)').all() as { name: string }[]).some((c) => c.name === 'kind')) {
+    db.exec("ALTER TABLE versions ADD COLUMN kind TEXT NOT NULL DEFAULT 'package'");
+  }
   // Every query text is fixed in the code, so each is compiled once and reused: compiling is a
   // good part of a short request's cost.
   const compiled = new Map<string, Database.Statement>();
@@ -150,4 +155,6 @@ export interface MessageRow {
 export interface VersionRow {
   id: number; package_name: string; version_number: number; version_name: string; force_update: number;
   content: string; code: string; file_name: string; file: Buffer; created_at: number;
+  /** 'web': a build of the web terminal the server itself serves (no file); 'package': an installation package. */
+  kind: 'web' | 'package';
 }

@@ -20,6 +20,7 @@ import { messageRoutes } from './routes/messages';
 import { apkRoutes } from './routes/apk';
 import { testRoutes } from './test-api';
 import { consoleRoutes } from './console/console-api';
+import { servedBuild } from './served-build';
 
 export interface SimulatorOptions {
   /** 0 picks a free port. */
@@ -103,7 +104,7 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Runni
   messageRoutes(app, ctx);
   apkRoutes(app, ctx);
   testRoutes(app, ctx);
-  consoleRoutes(app, ctx);
+  consoleRoutes(app, ctx, { servedBuild: () => servedBuild(opts.staticDir ? resolve(opts.staticDir) : null) });
 
   app.get('/push/stream', (req, reply) => {
     const q = req.query as Record<string, unknown>;

@@ -94,9 +94,9 @@ export function sendFile(reply: FastifyReply, file: string, req?: FastifyRequest
   const name = file.split(sep).pop() ?? '';
   // A file whose name carries its content hash never changes (the build's chunks under assets/,
   // and beside the page the boot script, the entry's stand-in and the offline cache's runtime):
-  // kept for a year without asking again. The page, the service worker and the manifest must be
-  // fetched fresh so that a new build reaches the phone.
-  const noCache = ext === '.html' || name === 'sw.js' || ext === '.webmanifest' || name === 'registerSW.js';
+  // kept for a year without asking again. The page, the service worker, the manifest and the
+  // build's number must be fetched fresh so that a new build reaches the phone.
+  const noCache = ext === '.html' || name === 'sw.js' || ext === '.webmanifest' || name === 'registerSW.js' || name === 'build.json';
   const immutable = !noCache && (file.includes(`${sep}assets${sep}`) || HASHED.test(name));
   const encoding = COMPRESSIBLE.has(ext) && body.length > 512 ? acceptedEncoding(req) : null;
   if (encoding) {

@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { openDb } from '../db';
 import type { RunningSimulator } from '../server';
 import { aidPost, control, LOGIN, signIn, start, type Client } from './helpers';
 
@@ -277,6 +282,71 @@ describe('password, version and package', () => {
     expect(Buffer.from(await pkg.arrayBuffer()).toString()).toBe('PK-new');
     // The checksum the terminal verifies the download against, in the record it is offered with.
     expect(v.data.sha256).toBe(createHash('sha256').update('PK-new').digest('hex'));
+  });
+});
+
+describe('publishing the web build the simulator serves', () => {
+  let served: RunningSimulator;
+  let dir: string;
+  const publish = (body: object) => fetch(`${served.url}/console/api/versions/web`, {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body),
+  }).then((r) => r.json());
+  const check = async () => (await signIn(served, 'driver1')).get('/tenant/apk/download/checkNewerVersion', { packageName: 'com.vantrel.zidozarezidozu' });
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'served-build-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html>');
+    served = await start({ staticDir: dir });
+  });
+  afterAll(async () => {
+    await served.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  beforeEach(() => control(served, '/reset', { seed: 'demo' }));
+
+  it('offers it as a web build with its number, name and notes, and no file to download', async () => {
+    writeFileSync(join(dir, 'build.json'), JSON.stringify({ buildNumber: 3, versionName: '1.0.2' }));
+    expect(await publish({ content: '网页版更新', forceUpdate: true })).toMatchObject({ code: 0, data: { versionNumber: 3 } });
+    const v = (await check()).data;
+    expect(v).toMatchObject({ versionNumber: 3, versionName: '1.0.2', forceUpdate: true, content: '网页版更新', kind: 'web' });
+    expect(v).not.toHaveProperty('sha256');
+    expect((await fetch(`${served.url}/aid/tenant/apk/download/download?packageCode=${encodeURIComponent(v.code)}`)).status).toBe(404);
+    // The console shows what it would publish, read afresh after a deployment.
+    writeFileSync(join(dir, 'build.json'), JSON.stringify({ buildNumber: 4, versionName: '1.0.3' }));
+    const overview = await (await fetch(`${served.url}/console/api/overview`)).json();
+    expect(overview.data.servedBuild).toEqual({ buildNumber: 4, versionName: '1.0.3' });
+    expect(overview.data.version).toMatchObject({ versionNumber: 3, kind: 'web' });
+  });
+
+  it('a package record names no kind, as a real centre\'s', async () => {
+    expect((await check()).data).not.toHaveProperty('kind');
+  });
+
+  it('a database from before web builds keeps its versions, all of them packages', () => {
+    const file = join(dir, 'old.db');
+    const old = new Database(file);
+    old.exec(`CREATE TABLE versions (id INTEGER PRIMARY KEY AUTOINCREMENT, package_name TEXT NOT NULL, version_number INTEGER NOT NULL,
+      version_name TEXT NOT NULL, force_update INTEGER NOT NULL, content TEXT NOT NULL, code TEXT NOT NULL UNIQUE,
+      file_name TEXT NOT NULL, file BLOB NOT NULL, created_at INTEGER NOT NULL)`);
+    old.prepare("INSERT INTO versions VALUES (1, 'p', 7, '1.7', 0, '', 'PKG7', 'a.apk', x'01', 0)").run();
+    old.close();
+    const db = openDb(file);
+    expect(db.prepare('SELECT version_number, kind FROM versions').all()).toEqual([{ version_number: 7, kind: 'package' }]);
+    db.close();
+  });
+
+  it.each([
+    ['a build no newer than the latest version', JSON.stringify({ buildNumber: 1, versionName: '1.0.0' }), /必须大于当前最新版本 1/],
+    ['a build that names no number', JSON.stringify({ buildNumber: null, versionName: '1.0.2' }), /build\.json/],
+    ['no build.json at all', null, /build\.json/],
+    ['a build.json that is no JSON', '{oops', /build\.json/],
+  ])('refuses %s and keeps the offer as it was', async (_n, content, msg) => {
+    rmSync(join(dir, 'build.json'), { force: true });
+    if (content !== null) writeFileSync(join(dir, 'build.json'), content);
+    const env = await publish({ content: 'x' });
+    expect(env.code).not.toBe(0);
+    expect(env.msg).toMatch(msg);
+    expect((await check()).data).toMatchObject({ versionNumber: 1, code: 'PKG0001' });
   });
 });
 

@@ -13,6 +13,7 @@ import { isJsonRequest, isLoopback } from '../loopback';
 import { formatLocal, issueServerQr } from '../qr-issuer';
 import { sampleBooking, sampleEmergency } from '../order-samples';
 import { versionRecord } from '../routes/apk';
+import type { ServedBuild } from '../served-build';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const PACKAGE_NAME = 'com.vantrel.zidozarezidozu';
@@ -49,7 +50,7 @@ type Handler = (body: Record<string, unknown>, req: FastifyRequest) => unknown;
  * The dispatcher console: one page and its JSON API. It acts with the dispatcher's authority
  * over every vehicle, so like the test API it answers loopback clients only.
  */
-export function consoleRoutes(app: FastifyInstance, ctx: SimContext): void {
+export function consoleRoutes(app: FastifyInstance, ctx: SimContext, served: { servedBuild: () => ServedBuild | null } = { servedBuild: () => null }): void {
   const { db, centre } = ctx;
 
   const guard = (req: FastifyRequest, reply: FastifyReply): boolean => {
@@ -112,6 +113,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: SimContext): void {
     return {
       vehicles, staff, recent, standby, stations, messages,
       version: version ? versionRecord(version as never) : null,
+      servedBuild: served.servedBuild(),
       bindings: db.prepare('SELECT u.staff_code AS driverCode, COUNT(*) AS n FROM push_bindings b JOIN users u ON u.id = b.user_id GROUP BY u.staff_code').all(),
       connected: ctx.push.connectedClients().length,
       serverTime: ctx.now(),
@@ -172,10 +174,29 @@ export function consoleRoutes(app: FastifyInstance, ctx: SimContext): void {
     return { code: m.code };
   });
 
-  route('POST', '/versions', (b) => {
-    const versionNumber = int(b, 'versionNumber', { min: 1, max: 2_000_000_000 });
+  const aboveLatest = (versionNumber: number) => {
     const latest = db.prepare('SELECT MAX(version_number) AS n FROM versions WHERE package_name = ?').get(PACKAGE_NAME) as { n: number | null };
     if (latest.n !== null && versionNumber <= latest.n) throw new Refusal(`版本号必须大于当前最新版本 ${latest.n}`);
+  };
+
+  // The build this server serves, offered to the terminals running an older one: they fetch its
+  // pages from here, so there is no file to publish.
+  route('POST', '/versions/web', (b) => {
+    const build = served.servedBuild();
+    if (!build) throw new Refusal('未找到当前网页版本的构建号（build.json），请先构建终端');
+    aboveLatest(build.buildNumber);
+    const code = `WEB${String(build.buildNumber).padStart(4, '0')}${Date.now().toString(36).toUpperCase()}`;
+    db.prepare(
+      `INSERT INTO versions (package_name, version_number, version_name, force_update, content, code, file_name, file, created_at, kind)
+       VALUES (?, ?, ?, ?, ?, ?, '', ?, ?, 'web')`,
+    ).run(PACKAGE_NAME, build.buildNumber, build.versionName || String(build.buildNumber), bool(b, 'forceUpdate', false) ? 1 : 0,
+      text(b, 'content', { required: false, max: 2000 }), code, Buffer.alloc(0), ctx.now());
+    return { code, versionNumber: build.buildNumber };
+  });
+
+  route('POST', '/versions', (b) => {
+    const versionNumber = int(b, 'versionNumber', { min: 1, max: 2_000_000_000 });
+    aboveLatest(versionNumber);
     const file = decodePackage(b);
     const fileName = text(b, 'fileName', { required: false, max: 200 }) || `driver-terminal-${versionNumber}.apk`;
     const code = `PKG${String(versionNumber).padStart(4, '0')}${Date.now().toString(36).toUpperCase()}`;

@@ -135,7 +135,9 @@ async function refresh() {
   document.getElementById('clock').textContent = '服务器时间 ' + fmt(state.serverTime);
   document.getElementById('pushInfo').textContent = '推送在线终端 ' + state.connected + ' 个';
   const v = state.version;
-  document.getElementById('currentVersion').textContent = v ? `当前最新版本：${v.versionNumber}（${v.versionName}）${v.forceUpdate ? ' 强制更新' : ''}` : '尚未发布版本';
+  document.getElementById('currentVersion').textContent = v ? `当前最新版本：${v.versionNumber}（${v.versionName}）${v.kind === 'web' ? ' 网页版本' : ''}${v.forceUpdate ? ' 强制更新' : ''}` : '尚未发布版本';
+  const b = state.servedBuild;
+  document.getElementById('servedBuild').textContent = b ? `本服务器的网页版本：${b.buildNumber}（${b.versionName || '未命名'}）` : '本服务器的网页版本：未找到构建号（build.json）';
   renderVehicles();
   renderRecent();
   fillVehicleSelects();
@@ -287,6 +289,16 @@ versionForm.addEventListener('submit', (ev) => {
     checked = null;
     publishButton.disabled = true;
     showFigures();
+  });
+});
+
+// The build this server serves: the terminals fetch it from here, so no file goes with it.
+const webVersionForm = document.getElementById('webVersionForm');
+webVersionForm.addEventListener('submit', (ev) => {
+  ev.preventDefault();
+  act('发布当前网页版本', async () => {
+    await api('/versions/web', { forceUpdate: webVersionForm.forceUpdate.checked, content: webVersionForm.content.value });
+    webVersionForm.reset();
   });
 });
 

@@ -17,7 +17,21 @@ function sha256Of(v: VersionRow): string {
   return sum;
 }
 
+/** The version record the terminal is offered. A package's record names no kind, as a real centre's. */
 export function versionRecord(v: VersionRow) {
+  if (v.kind === 'web') {
+    // A build the server itself serves: the terminal fetches it as pages, there is no file.
+    return {
+      versionNumber: v.version_number,
+      versionName: v.version_name,
+      forceUpdate: v.force_update === 1,
+      content: v.content,
+      code: v.code,
+      packageName: v.package_name,
+      kind: 'web',
+      createTime: v.created_at,
+    };
+  }
   return {
     versionNumber: v.version_number,
     versionName: v.version_name,
@@ -48,7 +62,7 @@ export function apkRoutes(app: FastifyInstance, ctx: SimContext): void {
   app.get('/aid/tenant/apk/download/download', (req, reply) => {
     const code = (req.query as Record<string, unknown>).packageCode;
     const v = typeof code === 'string'
-      ? (db.prepare('SELECT * FROM versions WHERE code = ?').get(code) as VersionRow | undefined)
+      ? (db.prepare("SELECT * FROM versions WHERE code = ? AND kind = 'package'").get(code) as VersionRow | undefined)
       : undefined;
     if (!v) return reply.code(404).type('application/json; charset=utf-8').send({ code: 404, msg: '安装包不存在', data: null });
     const ascii = v.file_name.replace(/[^A-Za-z0-9._-]/g, '_');

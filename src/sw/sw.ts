@@ -5,6 +5,7 @@
 import { waitForSwitch } from './build-switch';
 import { serveOffline } from './offline-cache';
 import type { PrecacheEntry } from './precache';
+import { answerForBuild, reportUpdateProgress } from './update-progress';
 
 declare const self: { __WB_MANIFEST: PrecacheEntry[] };
 
@@ -12,5 +13,7 @@ serveOffline(self.__WB_MANIFEST, {
   // The page with the entry as a file (see inlineEntry in vite.config.ts) for every start from the cache.
   page: 'app.html',
   denylist: [/^\/aid\//, /^\/push\//, /^\/console/, /^\/__test/],
+  onUpdateProgress: reportUpdateProgress,
 });
 waitForSwitch();
+answerForBuild();

@@ -1,28 +1,43 @@
 import { useEffect, useRef } from 'react';
 import { Api } from '../../core/http/api';
 import { jsonText, objectOf } from '../../core/http/records';
-import { packageInfo, packageInstaller } from '../../platform/package';
-import { handleInstallEvent, UPDATE_FAILED } from './install-events';
+import { packageInfo, packageInstaller, webBuildInstaller } from '../../platform/package';
+import { handleInstallEvent, handleWebBuildOutcome, UPDATE_FAILED, webBuildProgress } from './install-events';
 import { ProgressDialog } from './progress-dialog';
 import { doCheck, updateFileName, type UpdateOffer } from './update-check';
 import { showUpdate } from './update-dialog';
 
 const responseText = jsonText;
 
-/** Downloads the offered package and hands it to the phone's installer, with a progress dialog. */
+/**
+ * Installs the offered version with a progress dialog: a package is downloaded and handed to the
+ * phone's installer; a web build is fetched by the browser and switched to.
+ */
 export async function _updateVersion(offer: UpdateOffer): Promise<void> {
   const dialog = new ProgressDialog();
   dialog.show();
+  if (offer.kind === 'web') return updateWebBuild(offer, dialog);
   const fileName = updateFileName();
   try {
     const installer = await packageInstaller();
-    installer.execute(offer.address, fileName, (event) => handleInstallEvent(event, dialog), {
+    const context = { handsOverOnly: installer.handsOverOnly === true };
+    installer.execute(offer.address, fileName, (event) => handleInstallEvent(event, dialog, context), {
       ...(offer.sha256 ? { sha256: offer.sha256 } : {}),
       ...(offer.size !== undefined ? { maxBytes: offer.size } : {}),
     });
   } catch {
     console.log(UPDATE_FAILED);
     dialog.hide();
+  }
+}
+
+async function updateWebBuild(offer: UpdateOffer, dialog: ProgressDialog): Promise<void> {
+  try {
+    const installer = await webBuildInstaller();
+    const outcome = await installer.install(Number(offer.versionText), (percent) => webBuildProgress(percent, dialog));
+    handleWebBuildOutcome(outcome, offer.versionText, dialog);
+  } catch (error) {
+    handleWebBuildOutcome({ status: 'failed', reason: error instanceof Error ? error.message : String(error) }, offer.versionText, dialog);
   }
 }
 

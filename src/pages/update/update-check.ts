@@ -3,6 +3,8 @@ import type { PackageInfo } from '../../platform/package/types';
 
 /** What the dialog offers: the version code as text, the notes, and whether it may be declined. */
 export interface UpdateOffer {
+  /** A web build the server serves, or an installation package (a record that names no kind). */
+  kind: 'web' | 'package';
   forceUpdate: boolean;
   versionText: string;
   address: string;
@@ -38,6 +40,7 @@ export function doCheck(record: Record<string, unknown>, info: PackageInfo, addr
   // Passed on as it stands: a checksum that is malformed matches no package, so nothing is handed over.
   const sha = typeof record.sha256 === 'string' && record.sha256.trim() !== '' ? record.sha256 : undefined;
   return {
+    kind: record.kind === 'web' ? 'web' : 'package',
     forceUpdate,
     versionText: String(versionNumber),
     address,

@@ -1,8 +1,9 @@
-import type { PackageInfo, PackageInstaller } from './types';
+import type { PackageInfo, PackageInstaller, WebBuildInstaller } from './types';
 import { webPackageInfo } from './info';
 
 let installer: PackageInstaller | null = null;
 let info: (() => Promise<PackageInfo>) | null = null;
+let webBuild: WebBuildInstaller | null = null;
 
 /**
  * The installer in use: the one a test installed, else the browser's. The browser's is loaded
@@ -19,6 +20,19 @@ export async function packageInstaller(): Promise<PackageInstaller> {
 
 export function setPackageInstaller(next: PackageInstaller | null): void {
   installer = next;
+}
+
+/** The installer of web builds in use: the one a test installed, else the browser's, loaded when first asked for. */
+export async function webBuildInstaller(): Promise<WebBuildInstaller> {
+  if (!webBuild) {
+    const { BrowserWebBuildInstaller } = await import('./web-build');
+    webBuild ??= new BrowserWebBuildInstaller();
+  }
+  return webBuild;
+}
+
+export function setWebBuildInstaller(next: WebBuildInstaller | null): void {
+  webBuild = next;
 }
 
 /** The package information of the running terminal. */

@@ -52,6 +52,7 @@ function describe(error: unknown): string {
  * foreign file.
  */
 export class WebPackageInstaller implements PackageInstaller {
+  readonly handsOverOnly = true;
   private running = false;
 
   constructor(

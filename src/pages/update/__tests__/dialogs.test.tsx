@@ -1,6 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
-import { NavigatorState } from '../../../core/navigation/navigator';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Index, NavigatorState } from '../../../core/navigation/navigator';
+import { recordingToastSink, setToastSink } from '../../../core/ui/toast';
+import { setWebBuildInstaller } from '../../../platform/package';
+import { FakeWebBuildInstaller } from '../../../platform/package/fake';
+import { _updateVersion } from '../app-update';
 import { NavigatorView } from '../../../core/navigation/navigator-view';
 import { handleInstallEvent } from '../install-events';
 import { ProgressDialog } from '../progress-dialog';
@@ -75,5 +79,42 @@ describe('the progress dialog', () => {
     act(() => handleInstallEvent({ status: 'installing', value: '' }, dialog));
     expect(dialog.isShowing()).toBe(false);
     expect(nav.routes.map((r) => r.name)).toEqual(['/homePage']);
+  });
+});
+
+describe('a web build offered and accepted', () => {
+  afterEach(() => {
+    setWebBuildInstaller(null);
+    setToastSink(null);
+    Index.navigatorKey.currentState = null;
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['switches: the dialog stays until the reload', { status: 'switching', buildNumber: 23 } as const, true, []],
+    ['finds an older build: the dialog closes and says so', { status: 'older', buildNumber: 22 } as const, false, ['服务器尚未部署新版本，请稍后再试']],
+  ])('%s', async (_name, outcome, stays, toasts) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const nav = shell();
+    Index.navigatorKey.currentState = nav;
+    const said = recordingToastSink();
+    setToastSink(said);
+    const installer = new FakeWebBuildInstaller();
+    setWebBuildInstaller(installer);
+    let done: Promise<void> = Promise.resolve();
+    await act(async () => {
+      done = _updateVersion({ kind: 'web', forceUpdate: true, versionText: '23', address: 'x', notes: '' });
+    });
+    // The build offered is the least the terminal switches to.
+    expect(installer.installs.map((i) => i.atLeast)).toEqual([23]);
+    expect(screen.getByTestId('update-progress-figure')).toHaveTextContent('0/100');
+    act(() => installer.installs[0].progress(40));
+    expect(screen.getByRole('dialog', { name: '下载进度' })).toHaveTextContent('下载中，请稍后…40/100');
+    await act(async () => {
+      installer.installs[0].finish(outcome);
+      await done;
+    });
+    expect(screen.queryByRole('dialog', { name: '下载进度' }) !== null).toBe(stays);
+    expect(said.toasts).toEqual(toasts);
   });
 });

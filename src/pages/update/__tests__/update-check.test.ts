@@ -29,7 +29,20 @@ describe('doCheck', () => {
   ] as [string, string, Record<string, unknown>, object | null][])('%s', (_name, buildNumber, record, expected) => {
     const offer = doCheck(record, info(buildNumber), ADDRESS);
     if (expected === null) expect(offer).toBeNull();
-    else expect(offer).toEqual({ ...expected, address: ADDRESS });
+    else expect(offer).toEqual({ kind: 'package', ...expected, address: ADDRESS });
+  });
+
+  it.each([
+    ['a web build', { kind: 'web' }, 'web'],
+    ['no kind: a package, as every record of a real centre', {}, 'package'],
+    ['another kind', { kind: 'apk' }, 'package'],
+    ['a kind of another case', { kind: 'WEB' }, 'package'],
+  ])('%s', (_name, extra, kind) => {
+    expect(doCheck({ versionNumber: 2, forceUpdate: false, ...extra }, info('1'), ADDRESS)?.kind).toBe(kind);
+  });
+
+  it('a web build whose number is the running build is not offered', () => {
+    expect(doCheck({ versionNumber: 2, forceUpdate: true, kind: 'web' }, info('2'), ADDRESS)).toBeNull();
   });
 
   it('logs the package information and the download address first, in order, whatever the record', () => {
