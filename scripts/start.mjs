@@ -2,6 +2,7 @@
 // another default server, then run the dispatch-centre simulator (simulator/main.ts) with tsx.
 // Arguments are passed on to it.
 /* global process, console, URL */
+import { setTimeout as sleep } from 'node:timers/promises';
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -75,7 +76,7 @@ if (builtAt === 0 || sourcesAt > builtAt || otherServer) {
     });
     if (r.status === 0 || !LOCKED.test(r.stderr ?? '') || Date.now() > waitUntil) break;
     console.log('另一个构建正在进行，等待其完成…');
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await sleep(1000);
   }
   if (r.stderr) process.stderr.write(r.stderr);
   if (r.status !== 0) {
