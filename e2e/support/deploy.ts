@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -33,6 +33,20 @@ export const hashedOf = (dir: string) => files(dir).filter((f) => HASHED.test(f)
 const LOCK_STALE_MS = 5 * 60_000;
 
 /**
+ * One build of the terminal; while another build of the project runs (the start script's, in
+ * another test), Vite refuses, and this waits for it to end.
+ */
+async function buildWhenFree(env: NodeJS.ProcessEnv): Promise<void> {
+  const until = Date.now() + LOCK_STALE_MS;
+  for (;;) {
+    const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--emptyOutDir'], { stdio: ['ignore', 'inherit', 'pipe'], encoding: 'utf8', env });
+    if (r.status === 0) return;
+    if (!/Found another Vite build process/.test(r.stderr ?? '') || Date.now() > until) throw new Error(`build of the next release failed: ${r.stderr ?? ''}`);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+  }
+}
+
+/**
  * The next release, build 2 ("1.0.1"): the same terminal one build number further. Built once for
  * every test file that deploys it (Vite refuses two builds of the project at once, and each costs
  * a core for a quarter of a minute), again only when the test build is newer. Files running at the
@@ -59,10 +73,7 @@ export async function nextRelease(): Promise<string> {
       if (fresh()) return dir;
       const part = `${dir}.part`;
       rmSync(part, { recursive: true, force: true });
-      execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--emptyOutDir'], {
-        stdio: 'inherit',
-        env: { ...process.env, TERMINAL_OUT_DIR: part, VITE_DEFAULT_SERVER: 'http://{host}:{port}', VITE_BUILD_NUMBER: '2', VITE_APP_VERSION: '1.0.1' },
-      });
+      await buildWhenFree({ ...process.env, TERMINAL_OUT_DIR: part, VITE_DEFAULT_SERVER: 'http://{host}:{port}', VITE_BUILD_NUMBER: '2', VITE_APP_VERSION: '1.0.1' });
       rmSync(dir, { recursive: true, force: true });
       renameSync(part, dir);
       return dir;
