@@ -1,6 +1,6 @@
 import { connectionState } from '../core/http/connection-state';
 import { SPUtils } from '../core/prefs/sp-utils';
-import { eventBus, ThemeColorEvent, WorkEvent } from '../core/ui/event-bus';
+import { eventBus, OtherNoticeEvent, ThemeColorEvent, WorkEvent } from '../core/ui/event-bus';
 import { configuredPushGateway } from '../core/config';
 import { XHttp } from '../core/http/x-http';
 import { PUSH_EVENTS, type PushClient, type PushEventName, type PushHandlers } from '../platform/push/types';
@@ -68,6 +68,7 @@ export async function gtMsgDeal(message: unknown): Promise<void> {
     return;
   }
   eventBus.fire(new WorkEvent(notice.workEvent));
+  if (notice.otherNews) eventBus.fire(new OtherNoticeEvent());
   console.log('消息通知: ' + show(message));
   if (!notice.announcesNewOrder) return;
   const ambulanceId = SPUtils.getString('ambulanceId');
@@ -83,8 +84,10 @@ export async function gtMsgDeal(message: unknown): Promise<void> {
  * (with the plain reload, so that the spoken state comes from the announcing window alone).
  */
 export function mirrorNotice(message: unknown): void {
-  if (classifyNotice(message).orderStateChange) eventBus.fire(new ThemeColorEvent(ORDER_STATE_EVENT));
+  const notice = classifyNotice(message);
+  if (notice.orderStateChange) eventBus.fire(new ThemeColorEvent(ORDER_STATE_EVENT));
   eventBus.fire(new WorkEvent(WorkChange.Other));
+  if (notice.otherNews) eventBus.fire(new OtherNoticeEvent());
 }
 
 function logAs(name: PushEventName) {

@@ -5,6 +5,7 @@ import { Index, NavigatorState } from '../../../core/navigation/navigator';
 import { NavigatorView } from '../../../core/navigation/navigator-view';
 import { SPUtils } from '../../../core/prefs/sp-utils';
 import { recordingToastSink, setToastSink } from '../../../core/ui/toast';
+import { tallListWindow } from '../../../test-support/list-window-layout';
 import { StatusFailure, held, loopbackCentreForFile, type Answer, type Received } from '../../../test-support/loopback-centre';
 import { MessageListPage } from '../message-list-page';
 
@@ -46,6 +47,7 @@ const vehicles = ok({
 });
 
 const centre = loopbackCentreForFile();
+tallListWindow('message-list-scroll');
 let toasts: ReturnType<typeof recordingToastSink>;
 
 beforeEach(() => {
@@ -85,7 +87,7 @@ function scrollTo(offset: number): void {
   const el = screen.getByTestId('message-list-scroll');
   Object.defineProperty(el, 'scrollHeight', { value: 1600, configurable: true });
   Object.defineProperty(el, 'clientHeight', { value: 600, configurable: true });
-  Object.defineProperty(el, 'scrollTop', { value: offset, configurable: true });
+  Object.defineProperty(el, 'scrollTop', { value: offset, configurable: true, writable: true });
   fireEvent.scroll(el);
 }
 
@@ -181,15 +183,17 @@ describe('paging', () => {
     expect(listRequests()).toHaveLength(1);
   });
 
-  it('total 31: the spinner row, page 2 only at the very end, then no more', async () => {
+  it('total 31: the spinner row, page 2 only at the end, then no more', async () => {
     centre.on(LIST, (r) => (pairs(r).get('pageNum') === '1' ? page(30, 31) : page(1, 31, 30)));
     open();
     await waitFor(() => expect(rows()).toHaveLength(30));
     expect(screen.getByTestId('more-spinner')).toBeInTheDocument();
-    scrollTo(999);
+    // Short of the end by more than the browser's rounding: not the end yet.
+    scrollTo(996);
     await act(() => new Promise((r) => setTimeout(r, 50)));
     expect(listRequests()).toHaveLength(1);
-    scrollTo(1000);
+    // A fling that comes to rest a pixel short of the extent has reached the end.
+    scrollTo(999);
     const [, second] = await requestsOf(LIST, 2);
     expect(pairs(second).get('pageNum')).toBe('2');
     await waitFor(() => expect(rows()).toHaveLength(31));
