@@ -21,6 +21,16 @@ const observeRect: typeof observeElementRect = (instance, cb) =>
     cb(rect.height > 0 ? rect : { width: rect.width || window.innerWidth, height: window.innerHeight }),
   );
 
+/**
+ * A drawn row's height as laid out, fraction and all. Heights in design units are seldom whole
+ * pixels; rounded, each row would sit up to half a pixel off its place, and a few rows down the
+ * list would visibly drift from where the same cards stand in plain flow.
+ */
+function measureRow(el: HTMLDivElement, entry: ResizeObserverEntry | undefined): number {
+  const box = entry?.borderBoxSize?.[0];
+  return box ? box.blockSize : el.getBoundingClientRect().height || el.offsetHeight;
+}
+
 export interface ListWindowOptions {
   /** The element that scrolls (the rows are somewhere inside it). */
   scroller: RefObject<HTMLDivElement | null>;
@@ -39,6 +49,7 @@ export function useListWindow({ scroller, count, estimate, keyOf }: ListWindowOp
     getItemKey: keyOf,
     overscan: OVERSCAN,
     observeElementRect: observeRect,
+    measureElement: measureRow,
   });
 }
 
@@ -56,7 +67,9 @@ export function ListWindowRows({ list, row }: { list: ListWindow; row: (index: n
           ref={list.measureElement}
           data-index={item.index}
           className={styles.row}
-          style={{ transform: `translateY(${item.start}px)` }}
+          // Placed by layout, not by a transform: snapped to the device's pixels exactly as the
+          // same cards are in plain flow, so their text is drawn the same.
+          style={{ top: item.start }}
         >
           {row(item.index)}
         </div>

@@ -1,4 +1,4 @@
-import { PullToRefresh, SpinLoading } from 'antd-mobile';
+import { PullToRefresh } from 'antd-mobile';
 import { AddOutline, SearchOutline } from 'antd-mobile-icons';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement, type UIEvent } from 'react';
 import { Api } from '../../core/http/api';
@@ -29,6 +29,23 @@ function rowKeys(messages: readonly MessageRow[]): string[] {
     seen.set(m.code, n + 1);
     return `${m.code}#${n}`;
   });
+}
+
+/** A circle's length of arc, the dash the spinner's gap is cut from. */
+const ARC = 2 * Math.PI * 15;
+
+/**
+ * The spinner under the last message while more are there: the kit's turning arc, drawn by the
+ * style sheet alone. The kit's own spinner sets its arc's length from script, frame by frame;
+ * each such frame redraws the list around it, and drawn anew whenever its row comes back into
+ * the window, it can keep doing so for as long as it is shown.
+ */
+function MoreSpinner(): ReactElement {
+  return (
+    <svg className={css.spinner} viewBox="0 0 32 32" aria-hidden>
+      <circle className={css.spinnerArc} cx={16} cy={16} r={15} fill="transparent" strokeWidth={2} strokeDasharray={ARC} strokeLinecap="square" />
+    </svg>
+  );
 }
 
 const MessageCard = memo(function MessageCard({
@@ -211,7 +228,7 @@ export function MessageListPage(): ReactElement {
       <MessageCard message={messages[i]} last={i === messages.length - 1} onOpen={openCard} />
     ) : (
       <div className={css.more} data-testid="more-spinner">
-        <SpinLoading color="primary" style={{ '--size': 'calc(28 * var(--du))' } as Record<string, string>} />
+        <MoreSpinner />
       </div>
     );
 
