@@ -56,11 +56,13 @@ export function useListWindow({ scroller, count, estimate, keyOf }: ListWindowOp
 /**
  * The rows of the window, each at its place in a box as tall as the whole list. A row's content
  * should be a memoised component of its record, so that a page appended below or a scroll
- * redraws no row that stays.
+ * redraws no row that stays. The first `items` rows are the list's items, told to a screen
+ * reader with their place among all of them (most are not drawn); rows after them (a spinner)
+ * are not.
  */
-export function ListWindowRows({ list, row }: { list: ListWindow; row: (index: number) => ReactNode }): ReactNode {
+export function ListWindowRows({ list, items, row }: { list: ListWindow; items: number; row: (index: number) => ReactNode }): ReactNode {
   return (
-    <div className={styles.box} style={{ height: list.getTotalSize() }}>
+    <div className={styles.box} style={{ height: list.getTotalSize() }} role="list">
       {list.getVirtualItems().map((item) => (
         <div
           key={item.key}
@@ -70,6 +72,7 @@ export function ListWindowRows({ list, row }: { list: ListWindow; row: (index: n
           // Placed by layout, not by a transform: snapped to the device's pixels exactly as the
           // same cards are in plain flow, so their text is drawn the same.
           style={{ top: item.start }}
+          {...(item.index < items ? { role: 'listitem', 'aria-setsize': items, 'aria-posinset': item.index + 1 } : { role: 'presentation' })}
         >
           {row(item.index)}
         </div>

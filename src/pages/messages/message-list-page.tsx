@@ -284,7 +284,7 @@ export function MessageListPage(): ReactElement {
         <div ref={scroller} className={css.scroll} onScroll={onScroll} data-testid="message-list-scroll">
           <PullToRefresh onRefresh={() => list.refresh()}>
             <div className={css.rows}>
-              {empty ? <div className={css.empty}>暂无消息</div> : <ListWindowRows list={rows} row={row} />}
+              {empty ? <div className={css.empty}>暂无消息</div> : <ListWindowRows list={rows} items={messages.length} row={row} />}
             </div>
           </PullToRefresh>
         </div>

@@ -170,7 +170,7 @@ export function TripRecordsPage(): ReactElement {
               }}
             >
               <div className={styles.list}>
-                <ListWindowRows list={rows} row={(i) => <RecordRow nav={nav} index={i} records={records} noMore={noMore} />} />
+                <ListWindowRows list={rows} items={records.length} row={(i) => <RecordRow nav={nav} index={i} records={records} noMore={noMore} />} />
               </div>
             </PullToRefresh>
           </div>
