@@ -225,10 +225,11 @@ async function measureList(context: BrowserContext, url: string, list: List, tot
     if (ms !== null) firstPagesMs.push(ms);
   }
   // Flung through the rest, page after page, as a driver looking for an old one would; the last
-  // three pages are asked for at rest, so that their cost is not mixed with the scroll's frames.
+  // pages are asked for at rest (a fling can bring several pages), so that their cost is not
+  // mixed with the scroll's frames.
   let stuck = false;
   let still = 0;
-  while (answers.pages < pagesThere - 3 && !stuck) {
+  while (answers.pages < pagesThere - 12 && !stuck) {
     const had = answers.pages;
     await fling(cdp, page, list, 20_000, 12_000);
     await until(() => answers.pending === 0, 30_000);
@@ -238,15 +239,16 @@ async function measureList(context: BrowserContext, url: string, list: List, tot
       if (still >= 2) stuck = true;
     } else still = 0;
   }
-  const lastPagesMs: number[] = [];
+  const atRest: number[] = [];
   while (!stuck && answers.pages < pagesThere) {
     const ms = await nextPageAtRest(page, list, answers);
     if (ms === null) {
       stuck = !(await list.atLastPage(page));
       break;
     }
-    lastPagesMs.push(ms);
+    atRest.push(ms);
   }
+  const lastPagesMs = atRest.slice(-3);
   if (!stuck && !(await list.atLastPage(page))) stuck = true;
 
   await page.locator(list.scroller).evaluate((el) => el.scrollTo(0, el.scrollHeight / 2));

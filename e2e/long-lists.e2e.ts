@@ -148,7 +148,7 @@ test('a message that comes in while the list is open is merged in where the driv
   await page.waitForTimeout(300);
   const reading = await list.evaluate((el) => {
     const top = el.getBoundingClientRect().top;
-    const row = [...el.querySelectorAll('[data-testid="message-row"]')].find((r) => r.getBoundingClientRect().bottom > top + 40)!;
+    const row = Array.from(el.querySelectorAll('[data-testid="message-row"]')).find((r) => r.getBoundingClientRect().bottom > top + 40)!;
     return { text: row.textContent!, y: row.getBoundingClientRect().top };
   });
   const before = asked.length;

@@ -17,7 +17,7 @@ import { SEND_HINT, TAB_LABELS, canSend, errorText, formatTimestamp, sendBody, t
 import css from './message-list-page.module.css';
 
 
-/** A card's height in design units before it is drawn: three lines of one row each. */
+/** A card's height in design units before it is drawn: its three lines, the content on one. */
 const CARD_ESTIMATE_DU = 104;
 const MORE_KEY = 'more';
 
@@ -36,9 +36,9 @@ const ARC = 2 * Math.PI * 15;
 
 /**
  * The spinner under the last message while more are there: the kit's turning arc, drawn by the
- * style sheet alone. The kit's own spinner sets its arc's length from script, frame by frame;
- * each such frame redraws the list around it, and drawn anew whenever its row comes back into
- * the window, it can keep doing so for as long as it is shown.
+ * style sheet alone. The kit's own sets the arc's length from script frame by frame, and each
+ * such frame restyles and repaints the rows around it; it starts over each time its row comes
+ * back into the window.
  */
 function MoreSpinner(): ReactElement {
   return (
