@@ -76,17 +76,22 @@ const RECORDS: List = {
   },
 };
 
-// Installed before the terminal loads: the end of every frame that followed a change of the page,
-// and the frame intervals while a scroll is being timed.
+// Installed before the terminal loads: the end of each frame that showed the list holding more rows
+// than before (every drawn row tells how many it holds, in aria-setsize), and the frame intervals
+// while a scroll is being timed.
 const WATCH = `(() => {
   performance.setResourceTimingBufferSize(100000);
-  window.__changed = [];
+  window.__sized = [];
+  let held = 0;
   let waiting = false;
   new MutationObserver(() => {
-    if (waiting) return;
+    const row = document.querySelector('[aria-setsize]');
+    const size = row ? Number(row.getAttribute('aria-setsize')) : 0;
+    if (size <= held || waiting) return;
+    held = size;
     waiting = true;
-    requestAnimationFrame(() => setTimeout(() => { waiting = false; window.__changed.push(performance.now()); }, 0));
-  }).observe(document, { childList: true, subtree: true, characterData: true });
+    requestAnimationFrame(() => setTimeout(() => { waiting = false; window.__sized.push({ size, t: performance.now() }); }, 0));
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-setsize'] });
   window.__frames = null;
   window.__startFrames = () => {
     window.__frames = [];
@@ -168,7 +173,7 @@ async function fling(cdp: CDPSession, page: Page, list: List, distance: number, 
 
 async function timedScroll(cdp: CDPSession, page: Page, list: List): Promise<Frames> {
   await page.evaluate('window.__startFrames()');
-  await fling(cdp, page, list, 1500, 1500);
+  await fling(cdp, page, list, 1500, 1000);
   const frames = (await page.evaluate('window.__stopFrames()')) as number[];
   return { p50: percentile(frames, 0.5), p95: percentile(frames, 0.95), count: frames.length };
 }
@@ -183,11 +188,11 @@ async function heapAndDom(cdp: CDPSession, page: Page): Promise<{ heapMB: number
 /** Asks for the next page by putting the list at its very end, and waits for it to be drawn. */
 async function nextPageAtRest(page: Page, list: List, answers: Answers): Promise<number | null> {
   const want = answers.pages + 1;
-  const before = (await page.evaluate('window.__changed.length')) as number;
+  const shown = async () => ((await page.evaluate('window.__sized.length')) as number);
+  const before = await shown();
   await page.locator(list.scroller).evaluate((el) => el.scrollTo(0, el.scrollHeight));
   if (!(await until(() => answers.ends.has(want), 30_000))) return null;
-  await until(async () => ((await page.evaluate('window.__changed.length')) as number) > before, 10_000);
-  await page.waitForTimeout(300);
+  if (!(await until(async () => (await shown()) > before, 10_000))) return null;
   // The end of the answer's last byte on the page's own clock, the one the frames are timed by.
   const end = (await page.evaluate(
     ([path, n]) => {
@@ -196,10 +201,9 @@ async function nextPageAtRest(page: Page, list: List, answers: Answers): Promise
     },
     [list.path, String(want)] as const,
   )) as number | null;
-  if (end === null) return null;
-  const changed = (await page.evaluate('window.__changed')) as number[];
-  const drawn = changed.find((t) => t > end);
-  return drawn === undefined ? null : Math.round(drawn - end);
+  const sized = (await page.evaluate('window.__sized')) as { size: number; t: number }[];
+  const drawn = sized[sized.length - 1];
+  return end === null || drawn.t < end ? null : Math.round(drawn.t - end);
 }
 
 async function measureList(context: BrowserContext, url: string, list: List, total: number): Promise<ListFigures> {
