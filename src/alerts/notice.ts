@@ -17,8 +17,6 @@ export interface Notice {
   readonly orderStateChange: boolean;
   /** The order the notice names; null when it names none. */
   readonly orderCode: string | null;
-  /** None of the order, stand-by and duty notices: a message, most often, news for the message list. */
-  readonly otherNews: boolean;
 }
 
 const ORDER_CHANGED = '派车单状态改变';
@@ -100,14 +98,12 @@ export function classifyNotice(message: unknown): Notice {
   const text = recordText(message);
   const orderStateChange = text.includes(ORDER_CHANGED);
   const standbyOrDuty = STANDBY_OR_DUTY.some((phrase) => text.includes(phrase));
-  const newOrder = text.includes(NEW_ORDER);
   return {
     id: messageIdOf(message),
     text,
     workEvent: orderStateChange ? WorkChange.Order : standbyOrDuty ? WorkChange.StandbyOrDuty : WorkChange.Other,
-    announcesNewOrder: !orderStateChange && newOrder,
+    announcesNewOrder: !orderStateChange && text.includes(NEW_ORDER),
     orderStateChange,
     orderCode: orderCodeOf(message),
-    otherNews: !orderStateChange && !standbyOrDuty && !newOrder,
   };
 }
