@@ -7,6 +7,7 @@ import { BARE_PAGE, distIsBuilt, measureLoad, type LoadFigures } from './load-ti
 import { measureInteractions, type InteractionFigures } from './interactions';
 import { scriptFloorKiB, startFloorServer } from './floors';
 import { median } from './slow-phone';
+import { formatLongLists, measureLongLists, YEAR_OF_MESSAGES, YEAR_OF_RECORDS } from './long-lists';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -31,6 +32,22 @@ function table(head: string[], rows: string[][]): string {
   return [line(head), cols.map((n) => '-'.repeat(n)).join('  '), ...rows.map(line)].join('\n');
 }
 
+let built = false;
+/**
+ * Always from the current sources: a `dist` left from an earlier build would time old code. Its
+ * own folder, talking to the page's own origin: each simulator here listens on a free port. Built
+ * once a run.
+ */
+function buildForBench(dist: string): void {
+  if (built) return;
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+    stdio: 'inherit',
+    env: { ...process.env, TERMINAL_OUT_DIR: dist, VITE_DEFAULT_SERVER: 'http://{host}:{port}' },
+  });
+  if (!distIsBuilt(dist)) throw new Error(`the build left no ${dist}/`);
+  built = true;
+}
+
 // Simulator: a burst of 1,000 requests from 20 concurrent clients.
 if (wanted('burst')) {
   const sim = await startSimulatorProcess({ seed: 'bench' });
@@ -47,19 +64,29 @@ if (wanted('push')) section('push to announcement', formatPushLatency(await meas
 // Terminal: a push stream that dies without closing, and a centre killed and started again.
 if (wanted('recovery')) section('push stream recovery', formatPushRecovery(await measurePushRecovery({ build: !wanted('push') })));
 
+// Terminal: a year of a vehicle's messages and trip records, flung through page after page on a
+// phone with a pixel ratio of 2.625. Measured on the production build.
+if (wanted('lists')) {
+  const dist = 'bench/out/dist';
+  buildForBench(dist);
+  const sim = await startSimulatorProcess({ seed: 'demo', staticDir: dist });
+  try {
+    section(
+      `a year in the long lists (${YEAR_OF_MESSAGES} messages, ${YEAR_OF_RECORDS} trip records; 4x CPU slowdown, pixel ratio 2.625; a page's cost from its answer's last byte to the frame that shows it)`,
+      table(['what', 'figure', 'samples'], formatLongLists(await measureLongLists(sim.url))),
+    );
+  } finally {
+    sim.stop();
+  }
+}
+
 // Terminal: what a driver feels on a cheap phone over a slow network: the first screen, cold and
 // from the cache, the JavaScript the first load needs, and the taps of a dispatch. Measured on
 // the production build, each against its floor measured in the same run (see floors.ts): the
 // machine is shared, and its load moves a floor and the terminal alike.
 if (wanted('speed')) {
-  // Always from the current sources: a `dist` left from an earlier build would time old code. Its
-  // own folder, talking to the page's own origin: each simulator here listens on a free port.
   const dist = 'bench/out/dist';
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
-    stdio: 'inherit',
-    env: { ...process.env, TERMINAL_OUT_DIR: dist, VITE_DEFAULT_SERVER: 'http://{host}:{port}' },
-  });
-  if (!distIsBuilt(dist)) throw new Error('the build left no bench/out/dist/');
+  buildForBench(dist);
   const scriptFloor = await scriptFloorKiB();
   const bareDir = mkdtempSync(join(tmpdir(), 'bare-page-'));
   writeFileSync(join(bareDir, 'index.html'), BARE_PAGE);

@@ -153,7 +153,7 @@ test('tabs, search, details, two sends seen in the console, and a console messag
   await expect(page.getByText('退出登录')).toBeVisible();
 });
 
-test('a second page at the very end of the list, asked for once', async ({ page, sim }, info) => {
+test('a second page at the end of the list, asked for once', async ({ page, sim }, info) => {
   // 31 messages to the vehicle (the demo centre has two more): one page of 30 and the rest.
   for (let i = 0; i < 29; i++) {
     await fetch(sim.url + '/console/api/messages', {
@@ -173,20 +173,25 @@ test('a second page at the very end of the list, asked for once', async ({ page,
   await page.getByText('消息', { exact: true }).tap();
   const screen = page.locator('[data-route="/messageList"]');
   const rows = screen.getByTestId('message-row');
+  // The list draws only the rows on screen; each drawn one tells how many the list holds.
+  const held = screen.getByRole('listitem').first();
   await screen.getByRole('tab', { name: '接收' }).tap();
-  await expect(rows).toHaveCount(30);
-  await expect(screen.getByTestId('more-spinner')).toHaveCount(1);
+  await expect(held).toHaveAttribute('aria-setsize', '30');
   expect(pages).toEqual(['false:1', 'true:1']);
 
   const list = screen.getByTestId('message-list-scroll');
-  // Near the end is not the end: nothing is asked.
+  // Near the end is not the end: nothing is asked. (The list draws the last rows first, a
+  // screen short of the end, and their heights are known from then on.)
+  await list.evaluate((el) => el.scrollTo(0, el.scrollHeight - el.clientHeight - 200));
+  await expect(screen.getByTestId('more-spinner')).toBeAttached();
   await list.evaluate((el) => el.scrollTo(0, el.scrollHeight - el.clientHeight - 8));
   await page.waitForTimeout(300);
   expect(pages).toHaveLength(2);
+  // The spinner row under the thirtieth message, drawn once the end is near.
   await expect(screen.getByTestId('more-spinner')).toBeInViewport();
   await page.screenshot({ path: info.outputPath('message-list-more.png') });
   await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-  await expect(rows).toHaveCount(31);
+  await expect(held).toHaveAttribute('aria-setsize', '31');
   await expect(screen.getByTestId('more-spinner')).toHaveCount(0);
   await expect(rows.last()).toContainText('内容: 请今天下班前补充车载氧气瓶。');
   await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));

@@ -4,6 +4,7 @@ import { TYPE_BOOKING, TYPE_EMERGENCY, orderListRecord, progressRecord, vehicleS
 import type { OrderRow, VehicleRow } from './db';
 import { Refusal } from './envelope';
 import { asFields, int, text } from './fields';
+import { addHistory } from './history';
 import { isJsonRequest, isLoopback } from './loopback';
 import { isSeedName, SEED_NAMES } from './seeds';
 
@@ -76,6 +77,15 @@ export function testRoutes(app: FastifyInstance, ctx: SimContext): void {
     const o = centre.order(text(b, 'code', { max: 64 }));
     centre.advance(o);
     return progressRecord(db, centre.order(o.code));
+  });
+
+  // A year of a vehicle's messages and finished orders, for the long lists.
+  route('POST', '/history', (b) => {
+    const v = findVehicle(b);
+    const messages = int(b, 'messages', { min: 0, max: 20_000, fallback: 0 });
+    const records = int(b, 'records', { min: 0, max: 10_000, fallback: 0 });
+    addHistory(db, v, { messages, records }, ctx.now());
+    return { messages, records };
   });
 
   route('POST', '/push', (b) => {

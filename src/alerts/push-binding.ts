@@ -1,11 +1,11 @@
 import { connectionState } from '../core/http/connection-state';
 import { SPUtils } from '../core/prefs/sp-utils';
-import { eventBus, ThemeColorEvent, WorkEvent } from '../core/ui/event-bus';
+import { eventBus, OtherNoticeEvent, ThemeColorEvent, WorkEvent } from '../core/ui/event-bus';
 import { configuredPushGateway } from '../core/config';
 import { XHttp } from '../core/http/x-http';
 import { PUSH_EVENTS, type PushClient, type PushEventName, type PushHandlers } from '../platform/push/types';
 import { createDevicePushClient } from '../platform/push';
-import { classifyNotice } from './notice';
+import { classifyNotice, type Notice } from './notice';
 import { ORDER_STATE_EVENT, WorkChange } from '../core/ui/work-change';
 import { endReminder, forgetAnnounced, orderAcknowledged, resetReminderForTest, startReminder } from './new-order-reminder';
 
@@ -58,6 +58,9 @@ function show(message: unknown): string {
   }
 }
 
+/** None of the order, stand-by and duty notices: a message, most often, news for the message list. */
+const otherNews = (n: Notice) => n.workEvent === WorkChange.Other && !n.announcesNewOrder;
+
 /** Handles one arrived notification: refresh events, and the announcement of a new order. */
 export async function gtMsgDeal(message: unknown): Promise<void> {
   const notice = classifyNotice(message);
@@ -68,6 +71,7 @@ export async function gtMsgDeal(message: unknown): Promise<void> {
     return;
   }
   eventBus.fire(new WorkEvent(notice.workEvent));
+  if (otherNews(notice)) eventBus.fire(new OtherNoticeEvent());
   console.log('消息通知: ' + show(message));
   if (!notice.announcesNewOrder) return;
   const ambulanceId = SPUtils.getString('ambulanceId');
@@ -83,8 +87,10 @@ export async function gtMsgDeal(message: unknown): Promise<void> {
  * (with the plain reload, so that the spoken state comes from the announcing window alone).
  */
 export function mirrorNotice(message: unknown): void {
-  if (classifyNotice(message).orderStateChange) eventBus.fire(new ThemeColorEvent(ORDER_STATE_EVENT));
+  const notice = classifyNotice(message);
+  if (notice.orderStateChange) eventBus.fire(new ThemeColorEvent(ORDER_STATE_EVENT));
   eventBus.fire(new WorkEvent(WorkChange.Other));
+  if (otherNews(notice)) eventBus.fire(new OtherNoticeEvent());
 }
 
 function logAs(name: PushEventName) {

@@ -4,7 +4,7 @@ import { XTts } from '../x-tts';
 import { Api } from '../../core/http/api';
 import type { Envelope } from '../../core/http/x-http';
 import { SPUtils } from '../../core/prefs/sp-utils';
-import { eventBus, ThemeColorEvent, WorkEvent } from '../../core/ui/event-bus';
+import { eventBus, OtherNoticeEvent, ThemeColorEvent, WorkEvent } from '../../core/ui/event-bus';
 import { setTtsEngineFactory } from '../../platform/tts';
 import { fakeTtsFactory, type FakeTtsBehaviour } from '../../platform/tts/fake';
 import { setAppLifecycle } from '../../platform/lifecycle';
@@ -47,6 +47,7 @@ beforeEach(() => {
   subs = [
     eventBus.on(WorkEvent, (e) => events.push(`WorkEvent ${e.value}`)),
     eventBus.on(ThemeColorEvent, (e) => events.push(`ThemeColorEvent ${e.value}`)),
+    eventBus.on(OtherNoticeEvent, () => events.push('OtherNoticeEvent')),
   ];
 });
 
@@ -79,8 +80,10 @@ describe('gtMsgDeal', () => {
       ['WorkEvent 1'], true, false],
     ['a new order as plain text', '新的派车任务', {}, ['WorkEvent 1'], true, false],
     ['a new order with no vehicle stored', rec('新的派车任务', ''), { ambulanceId: '' }, ['WorkEvent 1'], false, true],
-    ['any other wording', rec('系统通知', '明天例会'), {}, ['WorkEvent 1'], false, true],
-    ['an empty record', {}, {}, ['WorkEvent 1'], false, true],
+    ['any other wording', rec('系统通知', '明天例会'), {}, ['WorkEvent 1', 'OtherNoticeEvent'], false, true],
+    ['a message to the vehicle', rec('新消息', '调度中心：请回站待命', '{"type":"message","code":"MSG1"}'), {},
+      ['WorkEvent 1', 'OtherNoticeEvent'], false, true],
+    ['an empty record', {}, {}, ['WorkEvent 1', 'OtherNoticeEvent'], false, true],
   ])('%s', async (_name, record, prefs, posted, announced, canSpeckAfter) => {
     await setup({}, { canSpeck: true, isXH: false, ...prefs });
     await gtMsgDeal(record);

@@ -6,7 +6,7 @@ import { setBuildEnvForTest } from '../../core/config';
 import { connectionState } from '../../core/http/connection-state';
 import { XHttp, type Envelope } from '../../core/http/x-http';
 import { SPUtils } from '../../core/prefs/sp-utils';
-import { eventBus, ThemeColorEvent, WorkEvent } from '../../core/ui/event-bus';
+import { eventBus, OtherNoticeEvent, ThemeColorEvent, WorkEvent } from '../../core/ui/event-bus';
 import { setTtsEngineFactory } from '../../platform/tts';
 import { fakeTtsFactory } from '../../platform/tts/fake';
 import { setAppLifecycle } from '../../platform/lifecycle';
@@ -50,6 +50,7 @@ beforeEach(async () => {
   subs = [
     eventBus.on(WorkEvent, (e) => events.push(`WorkEvent ${e.value}`)),
     eventBus.on(ThemeColorEvent, () => events.push('ThemeColorEvent')),
+    eventBus.on(OtherNoticeEvent, () => events.push('OtherNoticeEvent')),
   ];
 });
 
@@ -73,6 +74,7 @@ describe('a window that does not hold the stream', () => {
     ['a new order', order, ['WorkEvent 1']],
     ['an order state change', { ...order, title: '派车单状态改变', content: '' }, ['ThemeColorEvent', 'WorkEvent 1']],
     ['a stand-by change', { ...order, title: '待命状态改变', content: '' }, ['WorkEvent 1']],
+    ['a message', { ...order, title: '新消息', content: '调度中心：请回站待命' }, ['WorkEvent 1', 'OtherNoticeEvent']],
   ])('refreshes on %s and says nothing', async (_n, record, expected) => {
     push.holder = false;
     initPush();

@@ -19,6 +19,12 @@ export class ThemeColorEvent {
   constructor(public readonly value: string = '2') {}
 }
 
+/**
+ * A notice of the centre that is none of the order, stand-by and duty notices: a message to the
+ * vehicle, most often. An open message list reloads its first page on it.
+ */
+export class OtherNoticeEvent {}
+
 type EventClass<T> = abstract new (...args: never[]) => T;
 type Listener<T> = (event: T) => void;
 

@@ -1,12 +1,15 @@
-import { PullToRefresh, SpinLoading } from 'antd-mobile';
+import { PullToRefresh } from 'antd-mobile';
 import { AddOutline, SearchOutline } from 'antd-mobile-icons';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactElement, type UIEvent } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement, type UIEvent } from 'react';
 import { Api } from '../../core/http/api';
 import { outcomeOf } from '../../core/http/x-http';
 import { useCurrentRoute, useNavigator } from '../../core/navigation/navigator';
 import { SPUtils } from '../../core/prefs/sp-utils';
+import { OtherNoticeEvent, eventBus } from '../../core/ui/event-bus';
 import { showSnackBar, type SnackBarHandle } from '../../core/ui/snack-bar';
 import { TitleBar } from '../../core/ui/title-bar';
+import { ListWindowRows, useListWindow } from '../../core/ui/windowed-list';
+import { duPx } from '../../core/ui/design';
 import { ComposerStore, MessageComposer, type Snack } from './message-composer';
 import { DetailsProgress, MessageDetailsDialog, openDialog } from './message-dialogs';
 import { MessageListState, rowCount } from './message-list-state';
@@ -14,9 +17,49 @@ import { SEND_HINT, TAB_LABELS, canSend, errorText, formatTimestamp, sendBody, t
 import css from './message-list-page.module.css';
 
 
-function MessageCard({ message, onOpen }: { message: MessageRow; onOpen: () => void }): ReactElement {
+/** A card's height in design units before it is drawn: its three lines, the content on one. */
+const CARD_ESTIMATE_DU = 104;
+const MORE_KEY = 'more';
+
+/** Keys of the rows: the message code, and its place among rows of the same code. */
+function rowKeys(messages: readonly MessageRow[]): string[] {
+  const seen = new Map<string, number>();
+  return messages.map((m) => {
+    const n = seen.get(m.code) ?? 0;
+    seen.set(m.code, n + 1);
+    return `${m.code}#${n}`;
+  });
+}
+
+/** A circle's length of arc, the dash the spinner's gap is cut from. */
+const ARC = 2 * Math.PI * 15;
+
+/**
+ * The spinner under the last message while more are there: the kit's turning arc, drawn by the
+ * style sheet alone. The kit's own sets the arc's length from script frame by frame, and each
+ * such frame restyles and repaints the rows around it; it starts over each time its row comes
+ * back into the window.
+ */
+function MoreSpinner(): ReactElement {
   return (
-    <button type="button" className={css.card} onClick={onOpen} data-testid="message-row">
+    <svg className={css.spinner} viewBox="0 0 32 32" aria-hidden>
+      <circle className={css.spinnerArc} cx={16} cy={16} r={15} fill="transparent" strokeWidth={2} strokeDasharray={ARC} strokeLinecap="square" />
+    </svg>
+  );
+}
+
+const MessageCard = memo(function MessageCard({
+  message,
+  last,
+  onOpen,
+}: {
+  message: MessageRow;
+  /** The last message of the list keeps its distance from what follows. */
+  last: boolean;
+  onOpen: (message: MessageRow) => void;
+}): ReactElement {
+  return (
+    <button type="button" className={last ? `${css.card} ${css.lastCard}` : css.card} onClick={() => onOpen(message)} data-testid="message-row">
       <span className={css.cardTop}>
         <span className={css.sender}>
           {'发送人: '}
@@ -28,7 +71,7 @@ function MessageCard({ message, onOpen }: { message: MessageRow; onOpen: () => v
       <span className={css.line}>{`内容: ${message.content}`}</span>
     </button>
   );
-}
+});
 
 /** The messages between this vehicle, the station's staff and other vehicles. */
 export function MessageListPage(): ReactElement {
@@ -41,12 +84,20 @@ export function MessageListPage(): ReactElement {
   const alive = useRef(true);
   const snacks = useRef(new Set<SnackBarHandle>());
   const sending = useRef(false);
+  const scroller = useRef<HTMLDivElement>(null);
 
   const snack = useCallback<Snack>((text) => {
     if (!alive.current) return false;
     snacks.current.add(showSnackBar(text));
     return true;
   }, []);
+
+  useEffect(() => {
+    // A message, or any notice that is not about the orders or the duty: the driver sees it at
+    // once, where the list is.
+    const sub = eventBus.on(OtherNoticeEvent, () => void list.mergeFirstPage());
+    return () => sub.cancel();
+  }, [list]);
 
   useEffect(() => {
     alive.current = true;
@@ -127,30 +178,59 @@ export function MessageListPage(): ReactElement {
     openDialog(nav, (close) => <MessageComposer store={composer} close={close} onSend={sendMessage} />, true);
   };
 
+  // The card's tap reaches the latest screen state; the card itself stays as it was drawn.
+  const opener = useRef(showMessageDetails);
+  opener.current = showMessageDetails;
+  const openCard = useCallback((m: MessageRow) => opener.current(m), []);
+
+  const { messages } = view;
+  const empty = messages.length === 0 && !view.loading;
+  const count = empty ? 0 : rowCount(view);
+  const keys = useMemo(() => rowKeys(messages), [messages]);
+  const keyOf = useCallback((i: number) => (i < keys.length ? keys[i] : MORE_KEY), [keys]);
+  const rows = useListWindow({ scroller, count, estimate: duPx(CARD_ESTIMATE_DU), keyOf });
+
+  // Where the driver reads: the first row at the top of the view, and how far into it. When rows
+  // come or go above it (new messages merged in at the top) it is put back in its place.
+  const anchor = useRef<{ key: string; into: number } | null>(null);
+  const remember = () => {
+    const el = scroller.current;
+    const item = el && el.scrollTop > 0 ? rows.getVirtualItemForOffset(el.scrollTop) : undefined;
+    anchor.current = item ? { key: String(item.key), into: el!.scrollTop - item.start } : null;
+  };
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    const was = anchor.current;
+    if (el && was) {
+      const i = keys.indexOf(was.key);
+      const item = i >= 0 ? rows.measurementsCache[i] : undefined;
+      if (item && Math.abs(el.scrollTop - (item.start + was.into)) >= 1) el.scrollTop = item.start + was.into;
+    }
+    remember();
+    // Only a change of the rows moves them under the reader.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [keys]);
+
   const onScroll = (e: UIEvent<HTMLDivElement>) => {
     const el = e.currentTarget;
-    // Rounded up: at the very end a zoomed page may report a fraction short of the extent.
-    list.scrolled(Math.ceil(el.scrollTop), el.scrollHeight - el.clientHeight);
+    remember();
+    list.scrolled(el.scrollTop, el.scrollHeight - el.clientHeight);
   };
 
-  const count = rowCount(view);
-  const rows: ReactElement[] = [];
-  if (view.messages.length === 0 && !view.loading) {
-    rows.push(
-      <div key="empty" className={css.empty}>
-        暂无消息
-      </div>,
+  /** A tab or a search starts a new list, read from its top. */
+  const fromTop = () => {
+    anchor.current = null;
+    if (scroller.current) scroller.current.scrollTop = 0;
+  };
+
+  const row = (i: number) =>
+    i < messages.length ? (
+      <MessageCard message={messages[i]} last={i === messages.length - 1} onOpen={openCard} />
+    ) : (
+      <div className={css.more} data-testid="more-spinner">
+        <MoreSpinner />
+      </div>
     );
-  } else {
-    view.messages.forEach((m, i) => rows.push(<MessageCard key={`${m.code}-${i}`} message={m} onOpen={() => showMessageDetails(m)} />));
-    if (count > view.messages.length) {
-      rows.push(
-        <div key="more" className={css.more} data-testid="more-spinner">
-          <SpinLoading color="primary" style={{ '--size': 'calc(28 * var(--du))' } as Record<string, string>} />
-        </div>,
-      );
-    }
-  }
 
   return (
     <div className={css.page}>
@@ -169,7 +249,11 @@ export function MessageListPage(): ReactElement {
               role="tab"
               aria-selected={view.tab === i}
               className={view.tab === i ? `${css.tab} ${css.tabSelected}` : css.tab}
-              onClick={() => void list.selectTab(i as TabIndex)}
+              onClick={() => {
+                if (view.tab === i) return;
+                fromTop();
+                void list.selectTab(i as TabIndex);
+              }}
             >
               {label}
             </button>
@@ -181,6 +265,7 @@ export function MessageListPage(): ReactElement {
         role="search"
         onSubmit={(e) => {
           e.preventDefault();
+          fromTop();
           void list.search(searchText);
         }}
       >
@@ -196,9 +281,11 @@ export function MessageListPage(): ReactElement {
         />
       </form>
       <div className={css.listArea}>
-        <div className={css.scroll} onScroll={onScroll} data-testid="message-list-scroll">
+        <div ref={scroller} className={css.scroll} onScroll={onScroll} data-testid="message-list-scroll">
           <PullToRefresh onRefresh={() => list.refresh()}>
-            <div className={css.rows}>{rows}</div>
+            <div className={css.rows}>
+              {empty ? <div className={css.empty}>暂无消息</div> : <ListWindowRows list={rows} items={messages.length} row={row} />}
+            </div>
           </PullToRefresh>
         </div>
       </div>

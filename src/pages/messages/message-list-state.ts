@@ -1,4 +1,5 @@
 import { Api } from '../../core/http/api';
+import { atListEnd } from '../../core/ui/list-end';
 import { TAB_ALL, errorText, listQuery, readMessagePage, type MessageRow, type TabIndex } from './message-rules';
 
 export interface MessageListView {
@@ -28,10 +29,15 @@ const INITIAL: MessageListView = {
  * load takes a ticket; a new tab, a new search and a pull-to-refresh take a new one, and only
  * the answer holding the newest ticket may touch the list. A tab or search chosen while a load
  * is on its way therefore loads at once, and the earlier answer is dropped when it comes.
+ *
+ * A notice reloads the first page beside whatever load runs (see `mergeFirstPage`); its answer
+ * counts only for the tab and search it was asked for, which the list generation tells.
  */
 export class MessageListState {
   private view: MessageListView = INITIAL;
   private ticket = 0;
+  /** Counts the restarts (a tab, a search, a pull): a list before one is not the list shown. */
+  private generation = 0;
   private readonly listeners = new Set<() => void>();
 
   constructor(
@@ -95,7 +101,10 @@ export class MessageListState {
       if (mine !== this.ticket) return;
       if (answer.code === 0) {
         const { records, total } = readMessagePage(answer.data);
-        const messages = [...this.view.messages, ...records];
+        // New messages since the first page push older ones down a place: a row of this page may
+        // be one the list already holds.
+        const held = new Set(this.view.messages.map((m) => m.code));
+        const messages = [...this.view.messages, ...records.filter((m) => !held.has(m.code))];
         this.set({ messages, hasMore: messages.length < total });
       }
     } catch (err) {
@@ -106,9 +115,30 @@ export class MessageListState {
     }
   }
 
-  /** The list was scrolled: at its very end, with more to load and nothing running, load on. */
+  /**
+   * A notice came that may be a message: the first page again, its rows merged into the list by
+   * message code (new ones first, those already shown updated in their place), the pages
+   * further down kept. It runs beside any load and leaves the loading flag to it.
+   */
+  async mergeFirstPage(): Promise<void> {
+    const generation = this.generation;
+    const { tab, searchName } = this.view;
+    try {
+      const answer = await Api.getListMessage(listQuery(tab, searchName, 1, this.ambulanceCode()));
+      if (generation !== this.generation || answer.code !== 0) return;
+      const { records, total } = readMessagePage(answer.data);
+      const fresh = new Set(records.map((m) => m.code));
+      const messages = [...records, ...this.view.messages.filter((m) => !fresh.has(m.code))];
+      this.set({ messages, hasMore: messages.length < total });
+    } catch (err) {
+      // The list stays as it is; the next notice, pull or page tries again.
+      console.log(`Error reloading messages: ${errorText(err)}`);
+    }
+  }
+
+  /** The list was scrolled: at its end, with more to load and nothing running, load on. */
   scrolled(offset: number, maxExtent: number): void {
-    if (offset >= maxExtent && !this.view.loading && this.view.hasMore) void this.loadMoreMessages();
+    if (atListEnd(offset, maxExtent) && !this.view.loading && this.view.hasMore) void this.loadMoreMessages();
   }
 
   /** A tap on another tab starts that tab afresh; a tap on the tab shown does nothing. */
@@ -130,6 +160,7 @@ export class MessageListState {
   }
 
   private restart(): Promise<void> {
+    this.generation++;
     this.set({ messages: [], currentPage: 1, hasMore: true, loading: false });
     return this.firstPage();
   }

@@ -1,12 +1,16 @@
-import { useCallback, useEffect, useReducer, useRef, useState, type ReactElement, type UIEvent } from 'react';
+import { memo, useCallback, useEffect, useReducer, useRef, useState, type ReactElement, type UIEvent } from 'react';
 import { PullToRefresh } from 'antd-mobile';
 import { CloseCircleFill, SearchOutline } from 'antd-mobile-icons';
 import { Api } from '../../core/http/api';
 import { textOf } from '../../core/http/records';
 import { whenSettled } from '../../core/http/x-http';
-import { useNavigator } from '../../core/navigation/navigator';
+import { useNavigator, type NavigatorState } from '../../core/navigation/navigator';
+import { duPx } from '../../core/ui/design';
+import { atListEnd } from '../../core/ui/list-end';
 import { notDataView } from '../../core/ui/not-data-view';
+import { ListWindowRows, useListWindow } from '../../core/ui/windowed-list';
 import { itemBuilder } from '../home/shared/order-card';
+import type { OrderRecord } from '../home/shared/order-card-model';
 import { showDateSheet } from './date-sheet';
 import { RecordsPaging } from './records-paging';
 import { BEGIN_PLACEHOLDER, END_PLACEHOLDER, isReversedRange, dateText, isSetDate, localMidnight } from './trip-dates';
@@ -14,6 +18,31 @@ import styles from './trip-records-page.module.css';
 
 
 type Field = 'begin' | 'end';
+
+/** A card's height in design units before it is drawn: the headline and three lines. */
+const CARD_ESTIMATE_DU = 150;
+
+interface RowProps {
+  nav: NavigatorState | null;
+  index: number;
+  records: readonly OrderRecord[];
+  noMore: boolean;
+}
+
+/**
+ * One card (with the footer under the last). A page appended below redraws only the card that
+ * was last and is no longer, not every card of the list.
+ */
+const RecordRow = memo(
+  function RecordRow({ nav, index, records, noMore }: RowProps) {
+    return <>{itemBuilder(nav, index, records, noMore)}</>;
+  },
+  (a, b) => {
+    const aLast = a.index === a.records.length - 1;
+    const bLast = b.index === b.records.length - 1;
+    return a.nav === b.nav && a.records[a.index] === b.records[b.index] && aLast === bLast && (!bLast || a.noMore === b.noMore);
+  },
+);
 
 interface DateRange {
   beginText: string;
@@ -31,6 +60,7 @@ export function TripRecordsPage(): ReactElement {
   const range = useRef<DateRange>({ beginText: BEGIN_PLACEHOLDER, endText: END_PLACEHOLDER, beginTime: '', endTime: '' });
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const edge = useRef<HTMLDivElement>(null);
+  const scroller = useRef<HTMLDivElement>(null);
 
   const getWorkList = useCallback(() => {
     const ticket = paging.begin();
@@ -88,8 +118,7 @@ export function TripRecordsPage(): ReactElement {
 
   const onScroll = (e: UIEvent<HTMLDivElement>) => {
     const el = e.currentTarget;
-    const threshold = edge.current?.offsetHeight ?? 0;
-    if (el.scrollTop > el.scrollHeight - el.clientHeight - threshold) getWorkList();
+    if (atListEnd(el.scrollTop, el.scrollHeight - el.clientHeight, edge.current?.offsetHeight ?? 0)) getWorkList();
   };
 
   // Two controls side by side, the date (opens the wheels) and its clear button: a button inside
@@ -119,6 +148,8 @@ export function TripRecordsPage(): ReactElement {
   );
 
   const { records, noMore } = paging;
+  const keyOf = useCallback((i: number) => `${textOf(records[i]?.orderAmbulanceCode)}#${i}`, [records]);
+  const rows = useListWindow({ scroller, count: records.length, estimate: duPx(CARD_ESTIMATE_DU), keyOf });
   return (
     <div className={styles.page}>
       <div className={styles.dates}>
@@ -131,7 +162,7 @@ export function TripRecordsPage(): ReactElement {
         {records.length === 0 ? (
           notDataView()
         ) : (
-          <div className={styles.scroll} onScroll={onScroll} data-testid="records-scroll">
+          <div ref={scroller} className={styles.scroll} onScroll={onScroll} data-testid="records-scroll">
             <PullToRefresh
               onRefresh={async () => {
                 // The indicator closes once the request is out; the answer redraws when it comes.
@@ -139,9 +170,7 @@ export function TripRecordsPage(): ReactElement {
               }}
             >
               <div className={styles.list}>
-                {records.map((r, i) => (
-                  <div key={`${textOf(r.orderAmbulanceCode)}-${i}`}>{itemBuilder(nav, i, records, noMore)}</div>
-                ))}
+                <ListWindowRows list={rows} items={records.length} row={(i) => <RecordRow nav={nav} index={i} records={records} noMore={noMore} />} />
               </div>
             </PullToRefresh>
           </div>

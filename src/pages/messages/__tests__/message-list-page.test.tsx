@@ -4,7 +4,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Index, NavigatorState } from '../../../core/navigation/navigator';
 import { NavigatorView } from '../../../core/navigation/navigator-view';
 import { SPUtils } from '../../../core/prefs/sp-utils';
+import { OtherNoticeEvent, WorkEvent, eventBus } from '../../../core/ui/event-bus';
 import { recordingToastSink, setToastSink } from '../../../core/ui/toast';
+import { tallListWindow } from '../../../test-support/list-window-layout';
 import { StatusFailure, held, loopbackCentreForFile, type Answer, type Received } from '../../../test-support/loopback-centre';
 import { MessageListPage } from '../message-list-page';
 
@@ -46,6 +48,7 @@ const vehicles = ok({
 });
 
 const centre = loopbackCentreForFile();
+tallListWindow('message-list-scroll');
 let toasts: ReturnType<typeof recordingToastSink>;
 
 beforeEach(() => {
@@ -85,7 +88,7 @@ function scrollTo(offset: number): void {
   const el = screen.getByTestId('message-list-scroll');
   Object.defineProperty(el, 'scrollHeight', { value: 1600, configurable: true });
   Object.defineProperty(el, 'clientHeight', { value: 600, configurable: true });
-  Object.defineProperty(el, 'scrollTop', { value: offset, configurable: true });
+  Object.defineProperty(el, 'scrollTop', { value: offset, configurable: true, writable: true });
   fireEvent.scroll(el);
 }
 
@@ -181,15 +184,17 @@ describe('paging', () => {
     expect(listRequests()).toHaveLength(1);
   });
 
-  it('total 31: the spinner row, page 2 only at the very end, then no more', async () => {
+  it('total 31: the spinner row, page 2 only at the end, then no more', async () => {
     centre.on(LIST, (r) => (pairs(r).get('pageNum') === '1' ? page(30, 31) : page(1, 31, 30)));
     open();
     await waitFor(() => expect(rows()).toHaveLength(30));
     expect(screen.getByTestId('more-spinner')).toBeInTheDocument();
-    scrollTo(999);
+    // Short of the end by more than the browser's rounding: not the end yet.
+    scrollTo(996);
     await act(() => new Promise((r) => setTimeout(r, 50)));
     expect(listRequests()).toHaveLength(1);
-    scrollTo(1000);
+    // A fling that comes to rest a pixel short of the extent has reached the end.
+    scrollTo(999);
     const [, second] = await requestsOf(LIST, 2);
     expect(pairs(second).get('pageNum')).toBe('2');
     await waitFor(() => expect(rows()).toHaveLength(31));
@@ -214,6 +219,100 @@ describe('paging', () => {
     const requests = await requestsOf(LIST, 3);
     expect(requests.map((r) => pairs(r).get('pageNum'))).toEqual(['1', '2', '3']);
     await waitFor(() => expect(rows()).toHaveLength(60));
+  });
+});
+
+describe('a new list starts at its top', () => {
+  it.each([
+    ['a tab change', () => tab('接收')],
+    ['a search', () => search('孙婷')],
+  ])('%s far down the list: scrolled to the top, page 1 alone', async (_name, change) => {
+    centre.on(LIST, (r) => page(30, 90, (Number(pairs(r).get('pageNum')) - 1) * 30));
+    open();
+    await waitFor(() => expect(rows()).toHaveLength(30));
+    scrollTo(1000);
+    await waitFor(() => expect(rows()).toHaveLength(60));
+    change();
+    await waitFor(() => expect(rows()).toHaveLength(30));
+    expect(screen.getByTestId('message-list-scroll').scrollTop).toBe(0);
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(listRequests().map((r) => pairs(r).get('pageNum'))).toEqual(['1', '2', '1']);
+  });
+});
+
+describe('a notice while the list is open', () => {
+  const codes = () => rows().map((r) => within(r).getByText(/^内容/).textContent);
+  /** Page 1 as the centre has it once `fresh` new messages came in above message 0. */
+  const withNew = (fresh: number, total: number) =>
+    ok({ records: [...Array.from({ length: fresh }, (_, i) => message(900 + i)), ...Array.from({ length: 30 - fresh }, (_, i) => message(i))], total });
+
+  it('of a message reloads page 1 and merges it by code: the new first, none twice, the pages below kept', async () => {
+    centre.on(LIST, (r) => (pairs(r).get('pageNum') === '1' ? page(30, 60) : page(30, 60, 30)));
+    open();
+    await waitFor(() => expect(rows()).toHaveLength(30));
+    scrollTo(1000);
+    await waitFor(() => expect(rows()).toHaveLength(60));
+    expect(screen.queryByTestId('more-spinner')).toBeNull();
+    centre.on(LIST, () => withNew(2, 62));
+    eventBus.fire(new OtherNoticeEvent());
+    await waitFor(() => expect(rows()).toHaveLength(62));
+    const third = (await requestsOf(LIST, 3))[2];
+    expect(pairs(third).get('pageNum')).toBe('1');
+    expect(codes().slice(0, 3)).toEqual(['内容: 内容900', '内容: 内容901', '内容: 内容0']);
+    expect(new Set(codes()).size).toBe(62);
+    expect(codes().at(-1)).toBe('内容: 内容59');
+    expect(screen.queryByTestId('more-spinner')).toBeNull();
+  });
+
+  it('a further page that overlaps the merged rows adds none of them twice', async () => {
+    centre.on(LIST, () => page(30, 90));
+    open();
+    await waitFor(() => expect(rows()).toHaveLength(30));
+    centre.on(LIST, () => withNew(3, 93));
+    eventBus.fire(new OtherNoticeEvent());
+    await waitFor(() => expect(rows()).toHaveLength(33));
+    // Page 2 as the centre now has it begins three places earlier: 27, 28 and 29 are shown.
+    centre.on(LIST, () => page(30, 93, 27));
+    scrollTo(1000);
+    await waitFor(() => expect(rows()).toHaveLength(60));
+    expect(new Set(codes()).size).toBe(60);
+    expect(codes().at(-1)).toBe('内容: 内容56');
+  });
+
+  it.each([
+    ['an order notice', new WorkEvent(3)],
+    ['a stand-by or duty notice', new WorkEvent(2)],
+    ['another change of the orders', new WorkEvent(1)],
+  ])('%s reloads nothing here', async (_name, event) => {
+    open();
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    eventBus.fire(event);
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(listRequests()).toHaveLength(1);
+  });
+
+  it('an answer for the tab shown before a tab change is dropped', async () => {
+    open();
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    const late = held(withNew(1, 3));
+    centre.on(LIST, late.handler);
+    eventBus.fire(new OtherNoticeEvent());
+    await late.arrived;
+    centre.on(LIST, () => page(1, 1, 500));
+    tab('接收');
+    await waitFor(() => expect(codes()).toEqual(['内容: 内容500']));
+    late.release();
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(codes()).toEqual(['内容: 内容500']);
+  });
+
+  it('a notice after the screen has gone asks nothing', async () => {
+    const nav = open();
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    await act(() => nav.maybePop());
+    eventBus.fire(new OtherNoticeEvent());
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(listRequests()).toHaveLength(1);
   });
 });
 

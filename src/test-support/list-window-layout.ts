@@ -1,0 +1,33 @@
+import { afterEach, beforeEach } from 'vitest';
+
+/**
+ * jsdom lays nothing out: every box is 0 by 0, so a windowed list would find no room for any row
+ * (or, before it is measured, room for a screenful), and rows of no height all at one place. For
+ * the component tests of such a list, the scrolled element named by `testId` gets a view tall
+ * enough for a thousand rows, and each drawn row (an element with `data-index`) a height of
+ * 1000 pixels: a scroll position a test names (a list's extent of a few hundred pixels) stays
+ * within the first row, so every row of the test is in the window. The windowing itself is the
+ * browser tests' part.
+ */
+export function tallListWindow(testId: string, viewHeight = 1_000_000, rowHeight = 1000): void {
+  const client = Object.getOwnPropertyDescriptor(Element.prototype, 'clientHeight')!;
+  const offset = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetHeight')!;
+  beforeEach(() => {
+    Object.defineProperty(Element.prototype, 'clientHeight', {
+      configurable: true,
+      get(this: Element) {
+        return this.getAttribute('data-testid') === testId ? viewHeight : (client.get!.call(this) as number);
+      },
+    });
+    Object.defineProperty(HTMLElement.prototype, 'offsetHeight', {
+      configurable: true,
+      get(this: HTMLElement) {
+        return this.hasAttribute('data-index') && this.closest(`[data-testid="${testId}"]`) ? rowHeight : (offset.get!.call(this) as number);
+      },
+    });
+  });
+  afterEach(() => {
+    Object.defineProperty(Element.prototype, 'clientHeight', client);
+    Object.defineProperty(HTMLElement.prototype, 'offsetHeight', offset);
+  });
+}
