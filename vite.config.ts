@@ -11,8 +11,9 @@ import { buildInfoFile } from './scripts/build-info.ts';
 const outDir = process.env.TERMINAL_OUT_DIR || 'dist';
 
 // What a start loads at once besides the entry: the tab shell of a driver on duty (the other
-// first screen, sign-in, comes with the entry) and the offline cache's registration.
-const start = startFiles(['src/pages/tabs/my-home-page.tsx', 'src/app/build-switch.ts']);
+// first screen, sign-in, comes with the entry), the offline cache's registration and the push
+// client (its own chunk, asked for as start-up binds the push service).
+const start = startFiles(['src/pages/tabs/my-home-page.tsx', 'src/app/build-switch.ts', 'src/platform/push/device.ts']);
 
 export default defineConfig({
   base: './',
@@ -70,6 +71,9 @@ export default defineConfig({
     outDir,
     target: 'es2020',
     chunkSizeWarningLimit: 900,
+    // Phones the terminal runs on follow <link rel="modulepreload"> themselves; the polyfill, which
+    // only returns where the browser does, would be part of every first load.
+    modulePreload: { polyfill: false },
     // The entry next to the page (see inlineEntry); every other chunk under assets/.
     rolldownOptions: { output: { entryFileNames: '[name]-[hash].js' } },
   },
