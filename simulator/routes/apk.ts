@@ -19,26 +19,18 @@ function sha256Of(v: VersionRow): string {
 
 /** The version record the terminal is offered. A package's record names no kind, as a real centre's. */
 export function versionRecord(v: VersionRow) {
-  if (v.kind === 'web') {
-    // A build the server itself serves: the terminal fetches it as pages, there is no file.
-    return {
-      versionNumber: v.version_number,
-      versionName: v.version_name,
-      forceUpdate: v.force_update === 1,
-      content: v.content,
-      code: v.code,
-      packageName: v.package_name,
-      kind: 'web',
-      createTime: v.created_at,
-    };
-  }
-  return {
+  const common = {
     versionNumber: v.version_number,
     versionName: v.version_name,
     forceUpdate: v.force_update === 1,
     content: v.content,
     code: v.code,
     packageName: v.package_name,
+  };
+  // A build the server itself serves: the terminal fetches it as pages, there is no file.
+  if (v.kind === 'web') return { ...common, kind: 'web', createTime: v.created_at };
+  return {
+    ...common,
     // The terminal refuses a downloaded package that does not match it.
     sha256: sha256Of(v),
     size: v.file.length,
