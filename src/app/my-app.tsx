@@ -1,5 +1,6 @@
 import { Suspense, lazy, useEffect, useState } from 'react';
 import { WithNoVoiceBar } from '../alerts/no-voice-bar';
+import { WithBackgroundBar } from '../alerts/background-frame';
 import { Index, NavigatorState } from '../core/navigation/navigator';
 import { NavigatorView, RouteErrorBoundary } from '../core/navigation/navigator-view';
 import { Prefs } from '../core/prefs/preferences';
@@ -50,7 +51,9 @@ export function MyApp({ bindHistory = true }: MyAppProps) {
   return (
     <div className="app-root">
       <WithNoVoiceBar>
-        <NavigatorView navigator={nav} bindHistory={bindHistory} />
+        <WithBackgroundBar>
+          <NavigatorView navigator={nav} bindHistory={bindHistory} />
+        </WithBackgroundBar>
       </WithNoVoiceBar>
       {/* Asks for the first touch the browser needs before it lets speech play. Outside every
           route, so it brings its own boundary: a failure of the bar must not take the screens down. */}
