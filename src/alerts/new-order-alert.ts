@@ -129,7 +129,7 @@ export async function announceOnReturn(codes: ReadonlyArray<string | null>, ambu
     for (const code of codes) recheckLater(code);
     return;
   }
-  if (outcome.kind === 'open' && outcome.total > 0) newOrdersConfirmed(codes);
+  if (outcome.kind === 'open' && outcome.total > 0) newOrdersConfirmed(codes, { afresh: true });
 }
 
 /** Gives up the checks still pending (sign-out: the orders were another sign-in's). */

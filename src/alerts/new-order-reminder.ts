@@ -145,8 +145,8 @@ function dispatchEverywhere(event: RelayedEvent): void {
  * Announces new orders that the open-orders check confirmed (their codes; null for a notice
  * naming none). In loop play the reminder takes over for them once the announcement has ended.
  */
-export function newOrdersConfirmed(codes: ReadonlyArray<string | null>): void {
-  dispatch({ type: 'newOrder', codes });
+export function newOrdersConfirmed(codes: ReadonlyArray<string | null>, opts: { afresh?: boolean } = {}): void {
+  dispatch({ type: 'newOrder', codes, afresh: opts.afresh === true });
 }
 
 /**
