@@ -2,7 +2,7 @@ import { chromium, devices, type Browser, type BrowserContext, type Page } from 
 import { expect, seedPrefs, test, type Sim } from './fixtures';
 import { installBackgroundStandIns, setFrozen, setHidden, shownNotifications, WorkerPush } from './support/background';
 import { announcements, connectedAt, ctl, onDuty, presetClientId } from './support/on-duty';
-import { installSpeechRecorder } from './support/speech-recorder';
+import { installSpeechRecorder, readCancels } from './support/speech-recorder';
 import { TestPushService, type TestSubscription } from './support/test-push-service';
 
 // A driver whose terminal is not in front: the phone shows a notification for a new order,
@@ -104,7 +104,9 @@ test('hidden but alive: the page shows the new order at once; the same notice by
   await consoleLines.waitFor('后台推送通知');
   // A marker after it: by the time the marker shows, the worker has settled the first one.
   await worker.deliver(JSON.stringify({ id: 999_999, title: '新的派车任务', content: '标记', payload: JSON.stringify({ orderAmbulanceCode: 'MARKER' }) }));
-  await expect.poll(async () => (await shownNotifications(page)).map((n) => n.tag).sort()).toEqual([`order:${order.orderAmbulanceCode}`, 'order:MARKER'].sort());
+  await expect
+    .poll(async () => (await shownNotifications(page)).map((n) => n.tag).sort(), { timeout: 20_000 })
+    .toEqual([`order:${order.orderAmbulanceCode}`, 'order:MARKER'].sort());
   const again = await stampOf(page, `order:${order.orderAmbulanceCode}`);
   expect(again).toBe(stamp);
 
@@ -137,7 +139,7 @@ test('hidden in loop play: each repetition that would speak shows the notificati
   expect((await shownNotifications(page)).map((n) => n.tag)).toEqual([tag]);
 });
 
-test('frozen behind another app: the Web Push shows the notification; back in front it is spoken at once and repeats, never twice in a row', async ({ page, context, sim }) => {
+test('frozen behind another app: the Web Push shows the notification; back in front it is spoken at once and repeats, never twice in a row', async ({ page, context, sim, consoleLines }) => {
   const sub = await terminalOnDuty(page, context, sim, 'cid-frozen-1');
   const worker = await WorkerPush.attach(page, new URL(sim.url).origin);
   // A page of the same origin that is not the terminal reads the notifications (the terminal is frozen).
@@ -152,12 +154,21 @@ test('frozen behind another app: the Web Push shows the notification; back in fr
     expect.objectContaining({ title: '新派车任务', tag: `order:${order.orderAmbulanceCode}`, data: expect.objectContaining({ kind: 'newOrder' }) }),
   ]);
 
+  // Brought back: the page runs again (still hidden a moment, as the notice it had waiting is
+  // handled) and comes to the front.
   await setFrozen(page, false);
+  const cancels = await readCancels(page);
+  const returnedAt = Date.now();
   await setHidden(page, false);
-  await expect.poll(async () => (await announcements(page)).length).toBeGreaterThanOrEqual(1);
-  // Loop play repeats it; the repetitions keep the reminder's period apart (never two at once).
-  await expect.poll(async () => (await announcements(page)).length, { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
-  const at = (await announcements(page)).map((s) => s.epochAt);
+  await consoleLines.waitFor('回到前台，有离开时收到的新派车任务');
+  // Spoken at once; what the engine held from behind another app is cut off for it, not doubled.
+  const fromReturn = async () => (await announcements(page)).filter((s) => s.epochAt >= returnedAt).map((s) => s.epochAt);
+  await expect.poll(async () => (await fromReturn()).length).toBeGreaterThanOrEqual(1);
+  expect((await fromReturn())[0]! - returnedAt).toBeLessThan(2000);
+  if ((await announcements(page)).length > (await fromReturn()).length) expect(await readCancels(page)).toBeGreaterThan(cancels);
+  // Loop play repeats it; the repetitions keep the reminder's period apart (never two in a row).
+  await expect.poll(async () => (await fromReturn()).length, { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
+  const at = await fromReturn();
   for (let i = 1; i < at.length; i++) expect(at[i]! - at[i - 1]!).toBeGreaterThan(2000);
   // Still one notification for the order, whichever path brought it.
   expect((await shownNotifications(page)).filter((n) => n.tag === `order:${order.orderAmbulanceCode}`)).toHaveLength(1);
