@@ -23,7 +23,7 @@ export function BackgroundBar() {
   if (problem === null) return null;
   const text = problem === 'centre' ? CENTRE_UNAVAILABLE_TEXT : BACKGROUND_OFF_TEXT;
   return (
-    <div role="status" aria-live="polite" data-testid="background-bar" className={styles.bar}>
+    <div role="status" aria-live="polite" data-testid="background-bar" data-top-bar className={styles.bar}>
       <span className={styles.text}>
         {text}
         {HINTS[problem] ? <span className={styles.hint}>{HINTS[problem]}</span> : null}

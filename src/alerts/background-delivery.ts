@@ -12,6 +12,9 @@ import {
   shownNotifications,
 } from '../platform/notify/web';
 import { backgroundState, type BackgroundProblem } from './background-state';
+
+// The bar comes with this module: one chunk, loaded once, for everything behind the first screen.
+export { BackgroundBar } from './background-bar';
 import { watchReminder } from './new-order-reminder';
 import {
   isWorkerNotice,

@@ -1,8 +1,15 @@
-// What the screens call when the vehicle or the sign-in changes: the background subscription
-// follows (made on duty, removed when the vehicle is cleared). The work itself is loaded apart.
+// The one door to background delivery (notifications, Web Push), which is loaded apart from the
+// first screen's code. The screens call it when the vehicle or the sign-in changes: the
+// subscription follows (made on duty, removed when the vehicle is cleared).
+
+type BackgroundDelivery = typeof import('./background-delivery');
+let loading: Promise<BackgroundDelivery> | null = null;
+
+export function loadBackgroundDelivery(): Promise<BackgroundDelivery> {
+  loading ??= import('./background-delivery');
+  return loading;
+}
 
 export function syncBackgroundDelivery(): void {
-  void import('./background-delivery')
-    .then((m) => m.syncBackgroundDelivery())
-    .catch((e: unknown) => console.log('后台推送同步失败: ' + String(e)));
+  void loadBackgroundDelivery().then((m) => m.syncBackgroundDelivery(), () => undefined);
 }

@@ -51,30 +51,22 @@ function speechHearable(): boolean {
 
 /** Told of each order that stops waiting (its code; null for every one), and of each repetition spoken. */
 export interface ReminderWatcher {
-  acknowledged?(code: string | null, why: string): void;
-  repeated?(): void;
+  acknowledged(code: string | null, why: string): void;
+  repeated(): void;
 }
-const watchers = new Set<ReminderWatcher>();
+let watcher: ReminderWatcher | null = null;
 
 /** Another part of the terminal follows what ends or repeats the announcement (the notifications). */
-export function watchReminder(w: ReminderWatcher): () => void {
-  watchers.add(w);
-  return () => watchers.delete(w);
+export function watchReminder(w: ReminderWatcher | null): void {
+  watcher = w;
 }
 
-function tellWatchers(event: AnnouncerEvent, effects: readonly AnnouncerEffect[]): void {
-  if (watchers.size === 0) return;
-  const repeated = event.type === 'tick' && effects.some((e) => e.type === 'speak');
-  const ended = event.type === 'acknowledged' ? event.code : event.type === 'stop' || event.type === 'forget' ? null : undefined;
-  if (!repeated && ended === undefined) return;
-  for (const w of [...watchers]) {
-    try {
-      if (repeated) w.repeated?.();
-      else w.acknowledged?.(ended ?? null, event.type === 'acknowledged' ? event.why : event.type);
-    } catch (e) {
-      console.log('提醒观察者出错: ' + String(e));
-    }
-  }
+function tellWatcher(event: AnnouncerEvent, effects: readonly AnnouncerEffect[]): void {
+  if (!watcher) return;
+  if (event.type === 'tick') {
+    if (effects.some((e) => e.type === 'speak')) watcher.repeated();
+  } else if (event.type === 'acknowledged') watcher.acknowledged(event.code, event.why);
+  else if (event.type === 'stop' || event.type === 'forget') watcher.acknowledged(null, event.type);
 }
 
 function dispatch(event: AnnouncerEvent): void {
@@ -87,7 +79,7 @@ function dispatch(event: AnnouncerEvent): void {
   });
   state = result.state;
   for (const effect of result.effects) perform(effect);
-  tellWatchers(event, result.effects);
+  tellWatcher(event, result.effects);
 }
 
 function perform(effect: AnnouncerEffect): void {

@@ -8,17 +8,10 @@ import { createDevicePushClient } from '../platform/push';
 import { classifyNotice, type Notice } from './notice';
 import { ORDER_STATE_EVENT, WorkChange } from '../core/ui/work-change';
 import { endReminder, forgetAnnounced, orderAcknowledged, resetReminderForTest, startReminder } from './new-order-reminder';
+import { loadBackgroundDelivery } from './background-sync';
 
 let client: PushClient | null = null;
 
-type BackgroundDelivery = typeof import('./background-delivery');
-let background: Promise<BackgroundDelivery> | null = null;
-
-/** Notifications and Web Push, loaded apart from the first screen's code. */
-export function loadBackgroundDelivery(): Promise<BackgroundDelivery> {
-  background ??= import('./background-delivery');
-  return background;
-}
 
 type NewOrderAlert = typeof import('./new-order-alert');
 let newOrderAlert: Promise<NewOrderAlert> | null = null;
@@ -180,8 +173,7 @@ export function stopPush(): void {
   const c = client;
   client = null;
   // The centre forgets this phone's subscription under the identifier it knew it by.
-  const cid = c ? c.getClientId().catch(() => '') : Promise.resolve('');
-  void loadBackgroundDelivery().then((m) => m.dropBackgroundDelivery(cid));
+  if (c) void loadBackgroundDelivery().then((m) => m.dropBackgroundDelivery(c.getClientId()));
   c?.close?.();
   stopped = true;
 }
