@@ -3,6 +3,7 @@ import { startSimulatorProcess } from './sim-process';
 import { formatBurst, runSimBurst } from './sim-burst';
 import { formatPushLatency, measurePushLatency } from './push-latency';
 import { formatPushRecovery, measurePushRecovery } from './push-recovery';
+import { formatBackgroundPush, measureBackgroundPush } from './background-push';
 import { BARE_PAGE, distIsBuilt, measureLoad, type LoadFigures } from './load-time';
 import { measureInteractions, type InteractionFigures } from './interactions';
 import { scriptFloorKiB, startFloorServer } from './floors';
@@ -60,6 +61,9 @@ if (wanted('burst')) {
 
 // Terminal: a new-order notification from the simulator to the announcement's speak call.
 if (wanted('push')) section('push to announcement', formatPushLatency(await measurePushLatency({ samples: 30 })));
+
+// Terminal behind another app: the dispatch to the notification shown while the page is frozen.
+if (wanted('background')) section('background notification', formatBackgroundPush(await measureBackgroundPush({ samples: 10 })));
 
 // Terminal: a push stream that dies without closing, and a centre killed and started again.
 if (wanted('recovery')) section('push stream recovery', formatPushRecovery(await measurePushRecovery({ build: !wanted('push') })));

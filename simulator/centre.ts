@@ -267,7 +267,7 @@ export class Centre {
         this.notify(v.driver_code, {
           title: PHRASE_NEW_ORDER,
           content: `您有${PHRASE_NEW_ORDER}：${where}（派车单号${number}）`,
-          payload: JSON.stringify({ type: 'newOrder', orderAmbulanceCode: code }),
+          payload: JSON.stringify({ type: 'newOrder', orderAmbulanceCode: code, orderAmbulanceNumber: number }),
         });
       }
       return o;

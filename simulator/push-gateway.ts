@@ -11,6 +11,8 @@ export interface PushGatewayOptions {
   retentionMs?: number;
   keep?: number;
   now?: () => number;
+  /** Also hands each stored notice on (background delivery through the browser's push service). */
+  relay?: (clientId: string, event: { id: number; title: string; content: string; payload: string }) => void;
 }
 
 interface EventRow { id: number; client_id: string; title: string; content: string; payload: string; created_at: number }
@@ -39,6 +41,7 @@ export class PushGateway {
   private readonly retentionMs: number;
   private readonly keep: number;
   private readonly now: () => number;
+  private readonly relay: PushGatewayOptions['relay'];
 
   constructor(
     private readonly db: Db,
@@ -52,6 +55,7 @@ export class PushGateway {
     this.retentionMs = opts.retentionMs ?? 2 * 3_600_000;
     this.keep = opts.keep ?? 100;
     this.now = opts.now ?? Date.now;
+    this.relay = opts.relay;
   }
 
   // ---- bindings ------------------------------------------------------------------------------
@@ -110,6 +114,7 @@ export class PushGateway {
     this.prune(clientId, t);
     const res = this.conns.get(clientId);
     if (res) this.write(res, clientId, { id, client_id: clientId, ...notice, created_at: t });
+    this.relay?.(clientId, { id, ...notice });
     return id;
   }
 

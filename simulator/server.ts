@@ -21,6 +21,9 @@ import { apkRoutes } from './routes/apk';
 import { testRoutes } from './test-api';
 import { consoleRoutes } from './console/console-api';
 import { servedBuild } from './served-build';
+import { backgroundStatusRoutes } from './console/background-status';
+import { webPushRoutes } from './routes/web-push';
+import { parseAllowList, WebPushSender } from './web-push-sender';
 
 export interface SimulatorOptions {
   /** 0 picks a free port. */
@@ -44,6 +47,8 @@ export interface SimulatorOptions {
   /** The QR key; by default VITE_QR_KEY of the environment or of `envFile`. */
   qrKey?: string;
   envFile?: string;
+  /** Origins besides https ones that Web Push may be sent to; by default SIM_WEBPUSH_ALLOW. */
+  webPushAllow?: readonly string[];
 }
 
 export interface RunningSimulator {
@@ -73,7 +78,16 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Runni
   const db = openDb(dbPath);
   if (dbPath === ':memory:' || !getMeta(db, 'seed')) applySeed(db, seed);
   const tokenTtlMs = opts.tokenTtlMs ?? 12 * 3_600_000;
-  const push = new PushGateway(db, { heartbeatMs: opts.heartbeatMs, clientTimeoutMs: opts.pushClientTimeoutMs, sessionTtlMs: tokenTtlMs });
+  const webPush = new WebPushSender(db, {
+    allow: opts.webPushAllow ?? parseAllowList(process.env.SIM_WEBPUSH_ALLOW),
+    quiet: opts.quiet ?? false,
+  });
+  const push = new PushGateway(db, {
+    heartbeatMs: opts.heartbeatMs,
+    clientTimeoutMs: opts.pushClientTimeoutMs,
+    sessionTtlMs: tokenTtlMs,
+    relay: (cid, e) => webPush.relay(cid, e),
+  });
   const centre = new Centre(db, (driverCode, notice) => push.notifyDriver(driverCode, notice));
   const ctx: SimContext = {
     db, centre, push,
@@ -88,6 +102,7 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Runni
       push.close();
       ctx.failures.clear();
       applySeed(db, name);
+      webPush.clear();
     },
   };
 
@@ -105,6 +120,8 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Runni
   apkRoutes(app, ctx);
   testRoutes(app, ctx);
   consoleRoutes(app, ctx, { servedBuild: () => servedBuild(opts.staticDir ? resolve(opts.staticDir) : null) });
+  webPushRoutes(app, webPush);
+  backgroundStatusRoutes(app, db, webPush);
 
   app.get('/push/stream', (req, reply) => {
     const q = req.query as Record<string, unknown>;

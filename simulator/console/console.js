@@ -56,6 +56,16 @@ function statusTags(v) {
   return tags;
 }
 
+// Whether the driver's phone is reached when the terminal is not in front, and how the last
+// background push went.
+function backgroundLine(v) {
+  const b = (state.background || {})[v.code];
+  if (!b) return null;
+  const last = b.last ? fmt(b.last.at) + ' ' + b.last.text : '尚未发送';
+  return el('div', { class: 'muted', 'data-background': v.code },
+    (b.registered ? '后台推送：已登记' : '后台推送：未登记') + ' · 最近一次：' + last);
+}
+
 function orderLine(o) {
   const p = o.progress;
   const where = o.orderAmbulanceType === 1 ? (o.orderBooking || {}).originScene : (o.order || {}).addressScene;
@@ -92,7 +102,7 @@ function renderVehicles() {
   body.replaceChildren(...state.vehicles.flatMap((v) => {
     const row = el('tr', {},
       el('td', {}, v.number), el('td', {}, v.licensePlate), el('td', {}, stationName[v.stationCode] || v.stationCode),
-      el('td', {}, statusTags(v)), el('td', {}, v.driverName), el('td', {}, v.doctorName), el('td', {}, v.nurseName),
+      el('td', {}, statusTags(v), backgroundLine(v)), el('td', {}, v.driverName), el('td', {}, v.doctorName), el('td', {}, v.nurseName),
       el('td', {}, vehicleActions(v)));
     const rows = [row];
     if (v.openOrders.length) rows.push(el('tr', {}, el('td', {}), el('td', { colspan: '7' }, v.openOrders.map(orderLine))));
@@ -128,6 +138,7 @@ function fillVehicleSelects() {
 async function refresh() {
   try {
     state = await api('/overview');
+    state.background = await api('/background').catch(() => ({}));
   } catch (e) {
     document.getElementById('clock').textContent = '连接失败：' + e.message;
     return;

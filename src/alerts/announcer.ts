@@ -39,8 +39,12 @@ export const initialAnnouncerState: AnnouncerState = {
 };
 
 export type AnnouncerEvent =
-  /** The open-orders check confirmed a new-order notice (its codes; null for none named). */
-  | { type: 'newOrder'; codes: ReadonlyArray<string | null> }
+  /**
+   * The open-orders check confirmed a new-order notice (its codes; null for none named).
+   * `afresh`: spoken now even over an announcement the engine still holds (back in front, what
+   * it held was started behind another app and may never be heard).
+   */
+  | { type: 'newOrder'; codes: ReadonlyArray<string | null>; afresh?: boolean }
   /** The engine's result for an announcement; `hearableAtStart` as the speak effect said. */
   | { type: 'spoken'; id: number; ok: boolean; hearableAtStart: boolean }
   /** An announcement's end not reported in time. */
@@ -133,6 +137,10 @@ export function reduce(state: AnnouncerState, event: AnnouncerEvent, ctx: Announ
           if (!awaited.has(key)) awaited.set(key, ctx.now);
         }
         next = { ...next, awaited };
+      }
+      if (event.afresh && next.speaking) {
+        effects.push({ type: 'stopSpeech' });
+        next = { ...next, speaking: null };
       }
       next = speak(next, ctx, effects);
       if (ctx.loop) {

@@ -119,6 +119,19 @@ export async function alertNewOrder(notice: Notice, ambulanceId: string): Promis
   if (outcome.kind === 'open' && outcome.total > 0) newOrdersConfirmed(codes);
 }
 
+/**
+ * Back in front after new orders were heard away from it: the open-orders check again and, when
+ * orders are open, the announcement at once, in either play mode (loop play repeats after it).
+ */
+export async function announceOnReturn(codes: ReadonlyArray<string | null>, ambulanceId: string): Promise<void> {
+  const outcome = await checkOpenOrders(ambulanceId);
+  if (outcome.kind === 'network') {
+    for (const code of codes) recheckLater(code);
+    return;
+  }
+  if (outcome.kind === 'open' && outcome.total > 0) newOrdersConfirmed(codes, { afresh: true });
+}
+
 /** Gives up the checks still pending (sign-out: the orders were another sign-in's). */
 export function cancelPendingChecks(): void {
   dropRecheck();

@@ -49,6 +49,26 @@ function speechHearable(): boolean {
   return !speechRefusal.refused && !speechAudibility.unavailable;
 }
 
+/** Told of each order that stops waiting (its code; null for every one), and of each repetition spoken. */
+export interface ReminderWatcher {
+  acknowledged(code: string | null, why: string): void;
+  repeated(): void;
+}
+let watcher: ReminderWatcher | null = null;
+
+/** Another part of the terminal follows what ends or repeats the announcement (the notifications). */
+export function watchReminder(w: ReminderWatcher | null): void {
+  watcher = w;
+}
+
+function tellWatcher(event: AnnouncerEvent, effects: readonly AnnouncerEffect[]): void {
+  if (!watcher) return;
+  if (event.type === 'tick') {
+    if (effects.some((e) => e.type === 'speak')) watcher.repeated();
+  } else if (event.type === 'acknowledged') watcher.acknowledged(event.code, event.why);
+  else if (event.type === 'stop' || event.type === 'forget') watcher.acknowledged(null, event.type);
+}
+
 function dispatch(event: AnnouncerEvent): void {
   const result = reduce(state, event, {
     now: Date.now(),
@@ -59,6 +79,7 @@ function dispatch(event: AnnouncerEvent): void {
   });
   state = result.state;
   for (const effect of result.effects) perform(effect);
+  tellWatcher(event, result.effects);
 }
 
 function perform(effect: AnnouncerEffect): void {
@@ -116,8 +137,8 @@ function dispatchEverywhere(event: RelayedEvent): void {
  * Announces new orders that the open-orders check confirmed (their codes; null for a notice
  * naming none). In loop play the reminder takes over for them once the announcement has ended.
  */
-export function newOrdersConfirmed(codes: ReadonlyArray<string | null>): void {
-  dispatch({ type: 'newOrder', codes });
+export function newOrdersConfirmed(codes: ReadonlyArray<string | null>, opts: { afresh?: boolean } = {}): void {
+  dispatch({ type: 'newOrder', codes, afresh: opts.afresh === true });
 }
 
 /**

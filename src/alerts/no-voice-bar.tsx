@@ -37,14 +37,18 @@ export function NoVoiceBar() {
   );
 }
 
-/** The screens with the bar above them while it shows. */
-export function WithNoVoiceBar({ children }: { children: ReactNode }) {
+/**
+ * The screens with the bar above them while it shows. `bars`: other bars of the same kind, below
+ * this one (each marks itself with data-top-bar, which keeps the screens clear of the status bar).
+ */
+export function WithNoVoiceBar({ children, bars = null }: { children: ReactNode; bars?: ReactNode }) {
   const shown = useShown();
   return (
     <div className={styles.frame}>
       {/* Its own boundary: a failure of the bar must not take the screens down. */}
       <RouteErrorBoundary>
         <NoVoiceBar />
+        {bars}
       </RouteErrorBoundary>
       <div className={shown ? `${styles.screens} ${styles.belowBar}` : styles.screens}>{children}</div>
     </div>

@@ -8,8 +8,10 @@ import { createDevicePushClient } from '../platform/push';
 import { classifyNotice, type Notice } from './notice';
 import { ORDER_STATE_EVENT, WorkChange } from '../core/ui/work-change';
 import { endReminder, forgetAnnounced, orderAcknowledged, resetReminderForTest, startReminder } from './new-order-reminder';
+import { loadBackgroundDelivery } from './background-sync';
 
 let client: PushClient | null = null;
+
 
 type NewOrderAlert = typeof import('./new-order-alert');
 let newOrderAlert: Promise<NewOrderAlert> | null = null;
@@ -22,7 +24,7 @@ function loadNewOrderAlert(): Promise<NewOrderAlert> {
 }
 
 /** The build's push gateway when it names one, else the gateway of the server in use. */
-function gatewayInUse(): string {
+export function gatewayInUse(): string {
   return configuredPushGateway() || XHttp.serverRoot;
 }
 
@@ -32,7 +34,7 @@ function pushClient(): PushClient {
 }
 
 /** Whether this window announces: another window holding the device's stream announces for it. */
-function speaksHere(): boolean {
+export function speaksHere(): boolean {
   return client?.holdsStream?.() !== false;
 }
 
@@ -82,6 +84,33 @@ export async function gtMsgDeal(message: unknown): Promise<void> {
   await alerts.alertNewOrder(notice, ambulanceId);
 }
 
+/** Ids of the notices handled lately: one that comes by the stream and by Web Push is handled once. */
+const heard: string[] = [];
+const HEARD_KEPT = 200;
+
+/** Whether this window has handled the notice already. */
+export function noticeSeen(message: unknown): boolean {
+  const id = classifyNotice(message).id;
+  return id !== null && heard.includes(id);
+}
+
+/**
+ * One notice, from this window's stream (or the window holding it) or from the service worker
+ * (Web Push): handled once, whichever path brings it first.
+ */
+export function receiveNotice(message: unknown, via: 'stream' | 'worker'): void {
+  const id = classifyNotice(message).id;
+  if (id !== null) {
+    if (heard.includes(id)) return;
+    heard.push(id);
+    if (heard.length > HEARD_KEPT) heard.shift();
+  }
+  if (speaksHere()) void gtMsgDeal(message);
+  else mirrorNotice(message);
+  // Away from the front, the phone's notification stands in for the screen.
+  void loadBackgroundDelivery().then((m) => m.noticeHeard(message, via));
+}
+
 /**
  * Another window holds the stream and announces: this one only refreshes its screens, silently
  * (with the plain reload, so that the spoken state comes from the announcing window alone).
@@ -111,8 +140,7 @@ export function initPush(): void {
   const handlers: PushHandlers = {
     onNotificationMessageArrived: (message) => {
       console.log('onNotificationMessageArrived：' + show(message));
-      if (speaksHere()) void gtMsgDeal(message);
-      else mirrorNotice(message);
+      receiveNotice(message, 'stream');
     },
     onReceiveClientId: (clientId) => console.log('clientId: ' + show(clientId)),
     onReceiveMessageData: (message) => console.log(show(message)),
@@ -124,6 +152,7 @@ export function initPush(): void {
     if (!(name in handlers)) handlers[name] = logAs(name);
   }
   c.addEventHandler(handlers);
+  void loadBackgroundDelivery().then((m) => m.startBackgroundDelivery());
 }
 
 /** Starts the four-second reminder for the life of the page; a second call keeps the first timer. */
@@ -143,6 +172,8 @@ export function stopPush(): void {
   void newOrderAlert?.then((m) => m.cancelPendingChecks());
   const c = client;
   client = null;
+  // The centre forgets this phone's subscription under the identifier it knew it by.
+  if (c) void loadBackgroundDelivery().then((m) => m.dropBackgroundDelivery(c.getClientId()));
   c?.close?.();
   stopped = true;
 }
@@ -163,4 +194,5 @@ export function resetPushBindingForTest(next: PushClient | null = null): void {
   void newOrderAlert?.then((m) => m.resetNewOrderAlertForTest());
   client = next;
   stopped = false;
+  heard.length = 0;
 }

@@ -1,5 +1,6 @@
 import { Suspense, lazy, useEffect, useState } from 'react';
 import { WithNoVoiceBar } from '../alerts/no-voice-bar';
+import { loadBackgroundDelivery } from '../alerts/background-sync';
 import { Index, NavigatorState } from '../core/navigation/navigator';
 import { NavigatorView, RouteErrorBoundary } from '../core/navigation/navigator-view';
 import { Prefs } from '../core/prefs/preferences';
@@ -25,6 +26,8 @@ const PRELOAD_DELAY_MS = 1500;
 
 // Its own chunk, fetched as the root first draws: it is needed only once an announcement has been
 // refused, which is never before the first screen, and the first load is lighter without it.
+// Its own chunk too: it shows only on a phone that cannot be reached behind other apps.
+const BackgroundBar = lazy(() => loadBackgroundDelivery().then((m) => ({ default: m.BackgroundBar })));
 const SpeechUnlockBar = lazy(() => import('../alerts/speech-unlock-bar').then((m) => ({ default: m.SpeechUnlockBar })));
 
 export interface MyAppProps {
@@ -49,7 +52,13 @@ export function MyApp({ bindHistory = true }: MyAppProps) {
   if (Index.navigatorKey.currentState === null) Index.navigatorKey.currentState = nav;
   return (
     <div className="app-root">
-      <WithNoVoiceBar>
+      <WithNoVoiceBar
+        bars={
+          <Suspense fallback={null}>
+            <BackgroundBar />
+          </Suspense>
+        }
+      >
         <NavigatorView navigator={nav} bindHistory={bindHistory} />
       </WithNoVoiceBar>
       {/* Asks for the first touch the browser needs before it lets speech play. Outside every

@@ -4,6 +4,7 @@
  */
 import { waitForSwitch } from './build-switch';
 import { serveOffline } from './offline-cache';
+import { handlePush } from './push';
 import type { PrecacheEntry } from './precache';
 import { answerForBuild, reportUpdateProgress } from './update-progress';
 
@@ -17,3 +18,4 @@ serveOffline(self.__WB_MANIFEST, {
 });
 waitForSwitch();
 answerForBuild();
+handlePush();

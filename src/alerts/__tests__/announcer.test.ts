@@ -215,6 +215,17 @@ describe('the announcer', () => {
     expect(reduce(state, { type: 'newOrder', codes: [C] }, { ...base, now: 20_000 }).effects.map(show)).toEqual(['pending=false', 'speak']);
   });
 
+  it('speaks afresh over an announcement still held (back in front), and only its end re-arms', () => {
+    const state = STATES['B being announced']!.state;
+    const back = reduce(state, { type: 'newOrder', codes: [B], afresh: true }, { ...base, now: 3000 });
+    expect(back.effects.map(show)).toEqual(['pending=false', 'cut off', 'speak']);
+    // The stopped announcement's end re-arms nothing; the new one's does.
+    expect(reduce(back.state, { type: 'spoken', id: 1, ok: false, hearableAtStart: true }, { ...base, now: 3100 }).effects).toEqual([]);
+    expect(reduce(back.state, { type: 'spoken', id: 2, ok: true, hearableAtStart: true }, { ...base, now: 4500 }).effects).toEqual([
+      { type: 'scheduleRearm', generation: back.state.generation },
+    ]);
+  });
+
   it('leaves the state it is given untouched', () => {
     const state = STATES['B repeating, between repeats']!.state;
     const before = [...state.awaited];

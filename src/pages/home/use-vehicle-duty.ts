@@ -16,6 +16,7 @@ import type { OrderRecord } from './shared/order-card-model';
 import { INITIAL_STATUS, isOffWorking, statusRules, type VehicleStatus } from './shared/status-rules';
 import { spokenStatus } from './status-speech';
 import { keepOrders, lastOrders } from './last-orders';
+import { syncBackgroundDelivery } from '../../alerts/background-sync';
 
 /** Whose orders a list is: the signed-in vehicle's. */
 const ordersOwner = () => `${Prefs.signInToken.get()}\n${Prefs.vehicleId.get()}`;
@@ -150,6 +151,8 @@ export function useVehicleDuty(nav: NavigatorState, args: RouteArgs | undefined)
     void Api.offWork(Prefs.vehicleCode.get()).then(() => {
       SPUtils.saveToken();
       Prefs.vehicleId.set('');
+      // Off duty: no notification reaches this phone any more.
+      syncBackgroundDelivery();
       void nav.pushNamedAndRemoveUntil('/login');
     });
   }, [nav]);

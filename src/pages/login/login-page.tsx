@@ -3,6 +3,7 @@ import { Button, Input } from 'antd-mobile';
 import { CloseCircleFill, LockOutline, UserOutline } from 'antd-mobile-icons';
 import { stopReminder } from '../../alerts/new-order-reminder';
 import { followServerInUse, getPushClientId, resumePush } from '../../alerts/push-binding';
+import { syncBackgroundDelivery } from '../../alerts/background-sync';
 import { Api } from '../../core/http/api';
 import { textFormOf as textForm } from '../../core/http/records';
 import { useCurrentRoute, useNavigator, type NavigatorState, type Route } from '../../core/navigation/navigator';
@@ -91,12 +92,16 @@ export async function putCid(
     // The vehicle list takes the sign-in screen's place, so back does not return here.
     void nav.pushNamed('/carList');
     if (self) nav.removeRoute(self);
+    // No vehicle yet: a subscription left by an earlier sign-in goes; going on duty makes one.
+    syncBackgroundDelivery();
     return;
   }
   // The home screen and the next start both read these, so they must be stored first.
   await Prefs.vehicleCode.save(textForm(data.code));
   await Prefs.vehicleId.save(textForm(data.ambulanceId));
   void nav.pushNamedAndRemoveUntil('/homePage', data);
+  // Signed in with a vehicle: new orders reach the phone behind other apps too.
+  syncBackgroundDelivery();
 }
 
 /**

@@ -1,7 +1,11 @@
-import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import { useNavigator } from '../../core/navigation/navigator';
 import { Prefs } from '../../core/prefs/preferences';
 import { packageInfo } from '../../platform/package';
+import { backgroundState } from '../../alerts/background-state';
+import { backgroundStateText } from '../../alerts/background-text';
+import { syncBackgroundDelivery } from '../../alerts/background-sync';
+import { requestNotifyPermission } from '../../platform/notify/web';
 import { TERMS_DOCUMENTS, documentUrl } from '../login/shared/consent';
 import { _navigateToWebView } from '../login/shared/web-view-container-url';
 import { SETTING_ROWS, storedChoices, writeChoice, type Choices, type SettingRow } from './settings';
@@ -25,6 +29,25 @@ function LinkRow({ label, onTap }: { label: string; onTap: () => void }): ReactE
       <span className={styles.grow}>{label}</span>
       <span className={styles.chevron} aria-hidden />
     </button>
+  );
+}
+
+const backgroundSnapshot = () => backgroundState.snapshot;
+
+/** Whether new orders are heard when the terminal is not in front. */
+function BackgroundRow(): ReactElement {
+  const state = useSyncExternalStore(backgroundState.subscribe, backgroundSnapshot, backgroundSnapshot);
+  return (
+    <div className={styles.row} data-testid="background-row">
+      <span className={styles.grow}>后台提醒</span>
+      <span>{backgroundStateText(state)}</span>
+      {state.canAsk ? (
+        // Asked from the tap itself, or the browser does not ask.
+        <button type="button" className={styles.turnOn} aria-label="开启后台提醒" onClick={() => void requestNotifyPermission().then(syncBackgroundDelivery)}>
+          开启
+        </button>
+      ) : null}
+    </div>
   );
 }
 
@@ -70,6 +93,7 @@ export function MyPage(): ReactElement {
         <div className={styles.row}>账号: {Prefs.loginName.get()}</div>
         <div className={styles.row}>姓名: {Prefs.driverName.get()}</div>
         {SETTING_ROWS.map(settingRow)}
+        <BackgroundRow />
         <div className={styles.row} data-testid="version">
           版本号: {version}
         </div>

@@ -1,4 +1,5 @@
-import type { PushClient, PushEventName, PushHandlers, PushNotificationRecord } from './types';
+import { toRecord } from './record';
+import type { PushClient, PushEventName, PushHandlers } from './types';
 
 /** The part of localStorage the client keeps its two values in. */
 export interface PushStorage {
@@ -57,26 +58,8 @@ function newClientId(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-function text(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  return typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v);
-}
-
-/** The gateway's event data as a record; data that is not a JSON object arrives as the content. */
-export function toRecord(data: unknown, messageId: string): PushNotificationRecord {
-  const raw = typeof data === 'string' ? data : text(data);
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw);
-  } catch {
-    parsed = undefined;
-  }
-  if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
-    const o = parsed as Record<string, unknown>;
-    return { ...o, messageId, title: text(o.title), content: text(o.content), payload: text(o.payload) };
-  }
-  return { messageId, title: '', content: raw, payload: '' };
-}
+// The record is built apart from the client, so that the service worker builds the same one.
+export { toRecord };
 
 /** Heartbeats of the gateway come this often; a stream silent longer than this missed one. */
 export const GATEWAY_HEARTBEAT_MS = 5000;

@@ -8,6 +8,8 @@ import { Index, showDialogRoute, type NavigatorState } from '../../../core/navig
 import { ThemeColorEvent, WorkEvent, eventBus } from '../../../core/ui/event-bus';
 import { orderAcknowledged } from '../../../alerts/new-order-reminder';
 import { StaffPicker } from './staff-picker';
+import { syncBackgroundDelivery } from '../../../alerts/background-sync';
+import { requestNotifyPermission } from '../../../platform/notify/web';
 import {
   NOT_NEEDED,
   chooseDoctor,
@@ -61,6 +63,7 @@ export async function jumpHomePage(context: DialogContext, vehicle: JsonMap): Pr
   await Prefs.vehicleCode.save(text(vehicle.code));
   await Prefs.vehicleId.save(text(vehicle.ambulanceId));
   void navOf(context)?.pushNamedAndRemoveUntil('/homePage', vehicle);
+  syncBackgroundDelivery();
 }
 
 /**
@@ -112,6 +115,9 @@ export function DialogNetData({ target, isSB = true, info = null, close, nav = n
     setBusy(true);
     const release = () => setBusy(false);
     if (isSB) {
+      // Asked from the tap itself, or the browser does not ask: on duty, new orders must be heard
+      // behind other apps as well. The subscription follows the answer.
+      void requestNotifyPermission().then(syncBackgroundDelivery);
       console.log(
         `上班 司机:${crew.driverCode} 医生:${crew.doctorCode} 护士:${crew.nurseCode} 备注:${crew.remark} 车辆:${JSON.stringify(target)}`,
       );

@@ -1,0 +1,247 @@
+import { SPUtils } from '../core/prefs/sp-utils';
+import {
+  dropPushSubscription,
+  notifyPermission,
+  notifySupport,
+  onBackInFront,
+  onWorkerMessage,
+  pageVisible,
+  pushSubscription,
+  requestNotifyPermission,
+  showSystemNotification,
+  shownNotifications,
+} from '../platform/notify/web';
+import { backgroundState, type BackgroundProblem } from './background-state';
+
+// The bar comes with this module: one chunk, loaded once, for everything behind the first screen.
+export { BackgroundBar } from './background-bar';
+import { watchReminder } from './new-order-reminder';
+import {
+  isWorkerNotice,
+  noticeFacts,
+  notificationFor,
+  orderTag,
+  type NoticeFacts,
+  type NotificationSpec,
+  type WindowAnswer,
+} from './notice-notification';
+import { classifyNotice } from './notice';
+import { gatewayInUse, getPushClientId, noticeSeen, receiveNotice, speaksHere } from './push-binding';
+
+// Two layers reach a driver whose terminal is not in front. While the page is hidden but alive,
+// a notice it hears shows as a system notification through the service worker's registration.
+// When the browser has frozen or closed it, the centre's Web Push wakes the worker, which shows
+// the same notification (src/sw). This module keeps the subscription for that second layer, and
+// on return to the front makes sure an order heard away is announced.
+
+// ---- what a notice is -----------------------------------------------------------------------
+
+function factsOf(message: unknown): NoticeFacts {
+  return noticeFacts(classifyNotice(message), message);
+}
+
+// ---- the state the bar and the my page show -----------------------------------------------------
+
+type CentreState = 'unknown' | 'registered' | 'unavailable';
+let centre: CentreState = 'unknown';
+
+function onDuty(): boolean {
+  return SPUtils.getString('token') !== '' && SPUtils.getString('ambulanceId') !== '';
+}
+
+function problemNow(): BackgroundProblem {
+  // Only a driver on duty has orders to miss.
+  if (!onDuty()) return null;
+  const support = notifySupport();
+  if (support !== 'ok') return support;
+  const permission = notifyPermission();
+  if (permission === 'unsupported') return 'unsupported';
+  if (permission === 'denied') return 'refused';
+  // Not decided yet: going on duty asks (the my page can ask again).
+  if (permission === 'default') return null;
+  return centre === 'unavailable' ? 'centre' : null;
+}
+
+function refreshState(): void {
+  backgroundState.set({
+    problem: problemNow(),
+    registered: centre === 'registered',
+    canAsk: notifySupport() === 'ok' && notifyPermission() === 'default',
+  });
+}
+
+// ---- the subscription at the centre ---------------------------------------------------------------
+
+const KEY_PATH = '/push/webpush/key';
+const REGISTER_PATH = '/push/webpush/subscription';
+const UNREGISTER_PATH = '/push/webpush/unsubscribe';
+
+/**
+ * The data of a gateway answer that is a well-formed success; null for anything else: an HTTP
+ * error, a page that is not JSON, a refusal, a -1002. A centre without these endpoints is met
+ * quietly: no toast, no return to sign-in, no retry.
+ */
+async function gatewayCall(path: string, body?: unknown): Promise<Record<string, unknown> | null> {
+  try {
+    const res = await fetch(gatewayInUse().replace(/\/+$/, '') + path, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: body === undefined ? undefined : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+      cache: 'no-store',
+      signal: AbortSignal.timeout?.(15_000),
+    });
+    if (!res.ok) return null;
+    const env = (await res.json()) as { code?: unknown; data?: unknown };
+    if (!env || typeof env !== 'object' || env.code !== 0) return null;
+    return env.data && typeof env.data === 'object' ? (env.data as Record<string, unknown>) : {};
+  } catch {
+    return null;
+  }
+}
+
+async function subscribe(): Promise<void> {
+  const key = await gatewayCall(KEY_PATH);
+  const publicKey = key && typeof key.publicKey === 'string' ? key.publicKey : '';
+  if (!publicKey) {
+    console.log('后台推送不可用: 调度中心未提供推送密钥');
+    centre = 'unavailable';
+    return;
+  }
+  const subscription = await pushSubscription(publicKey);
+  if (!subscription) {
+    // The browser's own push service refused or is out of reach; the page still notifies.
+    centre = 'unknown';
+    return;
+  }
+  const cid = await getPushClientId();
+  const done = await gatewayCall(REGISTER_PATH, { cid, subscription });
+  centre = done ? 'registered' : 'unavailable';
+  console.log(done ? '后台推送已登记' : '后台推送登记失败');
+}
+
+async function unsubscribe(cid: string | Promise<string>): Promise<void> {
+  const had = await dropPushSubscription();
+  if (had || centre === 'registered') {
+    const id = await cid;
+    if (id) await gatewayCall(UNREGISTER_PATH, { cid: id });
+    console.log('后台推送已注销');
+  }
+  centre = 'unknown';
+}
+
+let queue: Promise<void> = Promise.resolve();
+
+function queued(work: () => Promise<void>): Promise<void> {
+  queue = queue.then(work).catch((e: unknown) => console.log('后台推送出错: ' + String(e)));
+  return queue.then(refreshState);
+}
+
+/**
+ * Subscribes while a driver is signed in with a vehicle and allows notifications; removes the
+ * subscription otherwise, so a phone off duty is never woken.
+ */
+export function syncBackgroundDelivery(): Promise<void> {
+  return queued(async () => {
+    if (!onDuty()) await unsubscribe(getPushClientId());
+    else if (notifyPermission() === 'granted') await subscribe();
+  });
+}
+
+/** Sign-out: the subscription goes, under the identifier the centre knew. */
+export function dropBackgroundDelivery(cid: Promise<string>): Promise<void> {
+  return queued(() => unsubscribe(cid));
+}
+
+/** The driver's tap on the bar's "开启", or on going on duty: the browser's question, then the subscription. */
+export async function askForNotifications(): Promise<void> {
+  const answer = await requestNotifyPermission();
+  console.log('通知权限: ' + answer);
+  await syncBackgroundDelivery();
+}
+
+// ---- notifications of a page that is hidden --------------------------------------------------------
+
+/** New orders notified while away from the front and not acknowledged since, by order code. */
+const away = new Map<string, NoticeFacts>();
+
+/** Shows a notification unless the same notice already shows one (the worker may have been first). */
+async function show(spec: NotificationSpec): Promise<void> {
+  const same = await shownNotifications(spec.options.tag);
+  if (spec.options.data.noticeId && same.some((n) => (n.data as { noticeId?: unknown } | null)?.noticeId === spec.options.data.noticeId)) return;
+  await showSystemNotification(spec.title, spec.options);
+}
+
+/** Every notice this window handles: while it is not in front, the notification of it. */
+export function noticeHeard(message: unknown, via: 'stream' | 'worker'): void {
+  if (pageVisible() || SPUtils.getString('ambulanceId') === '') return;
+  const facts = factsOf(message);
+  const spec = notificationFor(facts);
+  if (!spec) return;
+  const key = facts.orderCode ?? '';
+  if (facts.stateChange) away.delete(key);
+  else away.set(key, facts);
+  // The worker shows what came by Web Push; only the window announcing shows what its stream brought.
+  if (via === 'worker' || !speaksHere()) return;
+  void show(spec);
+}
+
+function closeOrderNotification(code: string): void {
+  void shownNotifications(orderTag(code)).then((list) => list.forEach((n) => n.close()));
+}
+
+async function backInFront(): Promise<void> {
+  if (away.size === 0) return;
+  const codes = [...away.keys()].map((c) => (c === '' ? null : c));
+  away.clear();
+  const ambulanceId = SPUtils.getString('ambulanceId');
+  if (ambulanceId === '' || !speaksHere()) return;
+  console.log('回到前台，有离开时收到的新派车任务');
+  const alerts = await import('./new-order-alert');
+  await alerts.announceOnReturn(codes, ambulanceId);
+}
+
+// ---- start ------------------------------------------------------------------------------------
+
+let started = false;
+
+/** Once per run, after the first screen: the worker's messages, the return to front, the state, the subscription. */
+export function startBackgroundDelivery(): void {
+  if (started) {
+    void syncBackgroundDelivery();
+    return;
+  }
+  started = true;
+  onWorkerMessage((data, reply) => {
+    if (!isWorkerNotice(data)) return;
+    const answer: WindowAnswer = { visible: pageVisible(), holdsStream: speaksHere(), seen: noticeSeen(data.record) };
+    reply?.(answer);
+    console.log('后台推送通知: ' + JSON.stringify(data.record));
+    receiveNotice(data.record, 'worker');
+  });
+  onBackInFront(() => void backInFront());
+  watchReminder({
+    acknowledged(code, why) {
+      if (code === null) away.clear();
+      else away.delete(code);
+      // The driver's acknowledgement (or an order found finished) closes its notification.
+      if (code && (why === '已确认' || why === '已结束')) closeOrderNotification(code);
+    },
+    repeated() {
+      if (pageVisible()) return;
+      // Shown again with sound, as the repetition would be heard in front.
+      for (const facts of away.values()) {
+        const again = notificationFor(facts, true);
+        if (again) void showSystemNotification(again.title, again.options);
+      }
+    },
+  });
+  refreshState();
+  void syncBackgroundDelivery();
+}
+
+/** Forgets what this module learnt (tests). */
+export function resetBackgroundDeliveryForTest(): void {
+  away.clear();
+  centre = 'unknown';
+  queue = Promise.resolve();
+}

@@ -1,0 +1,15 @@
+// The one door to background delivery (notifications, Web Push), which is loaded apart from the
+// first screen's code. The screens call it when the vehicle or the sign-in changes: the
+// subscription follows (made on duty, removed when the vehicle is cleared).
+
+type BackgroundDelivery = typeof import('./background-delivery');
+let loading: Promise<BackgroundDelivery> | null = null;
+
+export function loadBackgroundDelivery(): Promise<BackgroundDelivery> {
+  loading ??= import('./background-delivery');
+  return loading;
+}
+
+export function syncBackgroundDelivery(): void {
+  void loadBackgroundDelivery().then((m) => m.syncBackgroundDelivery(), () => undefined);
+}
