@@ -12,7 +12,6 @@ import { loadBackgroundDelivery } from './background-sync';
 
 let client: PushClient | null = null;
 
-
 type NewOrderAlert = typeof import('./new-order-alert');
 let newOrderAlert: Promise<NewOrderAlert> | null = null;
 let loadedNewOrderAlert: NewOrderAlert | null = null;
@@ -64,8 +63,11 @@ function show(message: unknown): string {
 const otherNews = (n: Notice) => n.workEvent === WorkChange.Other && !n.announcesNewOrder;
 
 /** Handles one arrived notification: refresh events, and the announcement of a new order. */
-export async function gtMsgDeal(message: unknown): Promise<void> {
-  const notice = classifyNotice(message);
+export function gtMsgDeal(message: unknown): Promise<void> {
+  return deal(message, classifyNotice(message));
+}
+
+async function deal(message: unknown, notice: Notice): Promise<void> {
   if (notice.orderStateChange) {
     orderAcknowledged(notice.orderCode, '状态改变');
     eventBus.fire(new ThemeColorEvent(ORDER_STATE_EVENT));
@@ -99,14 +101,15 @@ export function noticeSeen(message: unknown): boolean {
  * (Web Push): handled once, whichever path brings it first.
  */
 export function receiveNotice(message: unknown, via: 'stream' | 'worker'): void {
-  const id = classifyNotice(message).id;
+  const notice = classifyNotice(message);
+  const id = notice.id;
   if (id !== null) {
     if (heard.includes(id)) return;
     heard.push(id);
     if (heard.length > HEARD_KEPT) heard.shift();
   }
-  if (speaksHere()) void gtMsgDeal(message);
-  else mirrorNotice(message);
+  if (speaksHere()) void deal(message, notice);
+  else mirror(notice);
   // Away from the front, the phone's notification stands in for the screen.
   void loadBackgroundDelivery().then((m) => m.noticeHeard(message, via));
 }
@@ -116,7 +119,10 @@ export function receiveNotice(message: unknown, via: 'stream' | 'worker'): void 
  * (with the plain reload, so that the spoken state comes from the announcing window alone).
  */
 export function mirrorNotice(message: unknown): void {
-  const notice = classifyNotice(message);
+  mirror(classifyNotice(message));
+}
+
+function mirror(notice: Notice): void {
   if (notice.orderStateChange) eventBus.fire(new ThemeColorEvent(ORDER_STATE_EVENT));
   eventBus.fire(new WorkEvent(WorkChange.Other));
   if (otherNews(notice)) eventBus.fire(new OtherNoticeEvent());
