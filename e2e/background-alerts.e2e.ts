@@ -165,7 +165,11 @@ test('frozen behind another app: the Web Push shows the notification; back in fr
   const fromReturn = async () => (await announcements(page)).filter((s) => s.epochAt >= returnedAt).map((s) => s.epochAt);
   await expect.poll(async () => (await fromReturn()).length).toBeGreaterThanOrEqual(1);
   expect((await fromReturn())[0]! - returnedAt).toBeLessThan(2000);
-  if ((await announcements(page)).length > (await fromReturn()).length) expect(await readCancels(page)).toBeGreaterThan(cancels);
+  // An announcement begun less than an utterance (300 ms) before the return's was still sounding
+  // then, and must have been cut off; one begun earlier may have ended by itself on a slow machine.
+  const begunBefore = (await announcements(page)).filter((s) => s.epochAt < returnedAt).map((s) => s.epochAt);
+  const lastBefore = begunBefore[begunBefore.length - 1];
+  if (lastBefore !== undefined && (await fromReturn())[0]! - lastBefore < 300) expect(await readCancels(page)).toBeGreaterThan(cancels);
   // Loop play repeats it; the repetitions keep the reminder's period apart (never two in a row).
   await expect.poll(async () => (await fromReturn()).length, { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
   const at = await fromReturn();
