@@ -150,8 +150,9 @@ test.describe('orders on the home screen', () => {
     await expect(shell.getByTestId('status-word')).toHaveCount(0);
     const beforeSwitch = listLoads;
     await page.getByText('首页', { exact: true }).click();
+    // The card is drawn at once from the last list shown; the tab's own request follows.
     await expect(card).toBeVisible();
-    expect(listLoads).toBeGreaterThan(beforeSwitch);
+    await expect.poll(() => listLoads).toBeGreaterThan(beforeSwitch);
   });
 
   test('pulling the list down reloads the vehicle status', async ({ page, sim }) => {
