@@ -133,7 +133,8 @@ describe('booked transfer screen', () => {
     open();
     const button = await screen.findByTestId('step-button');
     await waitFor(() => expect(centre.to(DETAILS)).toHaveLength(1));
-    expect(value('转运起点')).toBe('');
+    // The rows come a frame after the title bar.
+    await waitFor(() => expect(value('转运起点')).toBe(''));
     expect(value('患者性别')).toBe('未知');
     expect(value('用车时间')).toBe('');
     expect(value('车牌号')).toBe('浙A12002');

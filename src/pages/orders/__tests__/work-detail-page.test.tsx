@@ -146,12 +146,14 @@ describe('emergency order screen', () => {
     expect(await stepButton()).toBeInTheDocument();
   });
 
-  it('shows the plate and empty rows before the details arrive, then every row', async () => {
+  it('shows the title at once, then the plate and empty rows before the details arrive, then every row', async () => {
     const gate = held(ok(details));
     centre.on(DETAILS, gate.handler);
     open();
+    // The first frame holds the title bar only; the rows follow in the next one.
     expect(screen.getByRole('heading')).toHaveTextContent('派车单(JJ001)');
-    expect(value('车牌号')).toBe('浙A12002');
+    expect(document.querySelector('[data-label]')).toBeNull();
+    await waitFor(() => expect(value('车牌号')).toBe('浙A12002'));
     expect(value('现场地址')).toBe('');
     expect(document.querySelector('.patient-line')).toHaveTextContent(/^患者人数人\s+患者姓名\s+年龄\s*$/);
     await gate.arrived;
@@ -171,7 +173,7 @@ describe('emergency order screen', () => {
   it('a missing plate or order number reads null', async () => {
     open({ code: 'O1' });
     expect(screen.getByRole('heading')).toHaveTextContent('派车单(null)');
-    expect(value('车牌号')).toBe('null');
+    await waitFor(() => expect(value('车牌号')).toBe('null'));
     await stepButton();
   });
 
