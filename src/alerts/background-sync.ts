@@ -2,6 +2,8 @@
 // first screen's code. The screens call it when the vehicle or the sign-in changes: the
 // subscription follows (made on duty, removed when the vehicle is cleared).
 
+import type { BackgroundHooks } from './push-binding';
+
 type BackgroundDelivery = typeof import('./background-delivery');
 let loading: Promise<BackgroundDelivery> | null = null;
 
@@ -13,3 +15,16 @@ export function loadBackgroundDelivery(): Promise<BackgroundDelivery> {
 export function syncBackgroundDelivery(): void {
   void loadBackgroundDelivery().then((m) => m.syncBackgroundDelivery(), () => undefined);
 }
+
+/** What start-up plugs into the push binding: each call loads the chunk when it is not in yet. */
+export const backgroundHooks: BackgroundHooks = {
+  noticeHeard(message, via) {
+    void loadBackgroundDelivery().then((m) => m.noticeHeard(message, via));
+  },
+  start() {
+    void loadBackgroundDelivery().then((m) => m.startBackgroundDelivery());
+  },
+  signedOut(clientId) {
+    void loadBackgroundDelivery().then((m) => m.dropBackgroundDelivery(clientId));
+  },
+};

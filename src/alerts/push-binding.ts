@@ -8,7 +8,6 @@ import { createDevicePushClient } from '../platform/push';
 import { classifyNotice, type Notice } from './notice';
 import { ORDER_STATE_EVENT, WorkChange } from '../core/ui/work-change';
 import { endReminder, forgetAnnounced, orderAcknowledged, resetReminderForTest, startReminder } from './new-order-reminder';
-import { loadBackgroundDelivery } from './background-sync';
 
 let client: PushClient | null = null;
 
@@ -86,6 +85,24 @@ async function deal(message: unknown, notice: Notice): Promise<void> {
   await alerts.alertNewOrder(notice, ambulanceId);
 }
 
+/**
+ * Background delivery (notifications, Web Push) lives in a chunk of its own; start-up plugs it in
+ * here, so that this module, on the first screen's path, neither loads it nor imports its loader.
+ */
+export interface BackgroundHooks {
+  /** A notice handled here, with the path that brought it. */
+  noticeHeard(message: unknown, via: 'stream' | 'worker'): void;
+  /** The push client is up: the worker's messages, the return to the front, the subscription. */
+  start(): void;
+  /** Signed out: the centre forgets this phone's subscription under the identifier it knew it by. */
+  signedOut(clientId: Promise<string>): void;
+}
+let background: BackgroundHooks | null = null;
+
+export function plugBackgroundDelivery(hooks: BackgroundHooks | null): void {
+  background = hooks;
+}
+
 /** Ids of the notices handled lately: one that comes by the stream and by Web Push is handled once. */
 const heard: string[] = [];
 const HEARD_KEPT = 200;
@@ -111,7 +128,7 @@ export function receiveNotice(message: unknown, via: 'stream' | 'worker'): void 
   if (speaksHere()) void deal(message, notice);
   else mirror(notice);
   // Away from the front, the phone's notification stands in for the screen.
-  void loadBackgroundDelivery().then((m) => m.noticeHeard(message, via));
+  background?.noticeHeard(message, via);
 }
 
 /**
@@ -158,7 +175,7 @@ export function initPush(): void {
     if (!(name in handlers)) handlers[name] = logAs(name);
   }
   c.addEventHandler(handlers);
-  void loadBackgroundDelivery().then((m) => m.startBackgroundDelivery());
+  background?.start();
 }
 
 /** Starts the four-second reminder for the life of the page; a second call keeps the first timer. */
@@ -179,7 +196,7 @@ export function stopPush(): void {
   const c = client;
   client = null;
   // The centre forgets this phone's subscription under the identifier it knew it by.
-  if (c) void loadBackgroundDelivery().then((m) => m.dropBackgroundDelivery(c.getClientId()));
+  if (c) background?.signedOut(c.getClientId());
   c?.close?.();
   stopped = true;
 }

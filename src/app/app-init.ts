@@ -1,6 +1,8 @@
 import { createElement } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
+import { plugBackgroundDelivery } from '../alerts/push-binding';
+import { backgroundHooks } from '../alerts/background-sync';
 import { DefaultApp } from './default-app';
 import { ErrorReportUtils, rootErrorHandlers } from './error-report-utils';
 import { MyApp, firstRouteName } from './my-app';
@@ -16,6 +18,7 @@ export class AppInit {
   static run(): void {
     new ErrorReportUtils().run(() => {
       installRequestReactions();
+      plugBackgroundDelivery(backgroundHooks);
       DefaultApp.setRootShower(() => {
         const host = document.getElementById('root');
         if (!host) throw new Error('root element missing');
