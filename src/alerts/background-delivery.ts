@@ -22,7 +22,7 @@ import {
   notificationFor,
   orderTag,
   type NoticeFacts,
-  type NotificationSpec,
+  type NotificationDraft,
   type WindowAnswer,
 } from './notice-notification';
 import { classifyNotice } from './notice';
@@ -165,24 +165,24 @@ export async function askForNotifications(): Promise<void> {
 const away = new Map<string, NoticeFacts>();
 
 /** Shows a notification unless the same notice already shows one (the worker may have been first). */
-async function show(spec: NotificationSpec): Promise<void> {
-  const same = await shownNotifications(spec.options.tag);
-  if (spec.options.data.noticeId && same.some((n) => (n.data as { noticeId?: unknown } | null)?.noticeId === spec.options.data.noticeId)) return;
-  await showSystemNotification(spec.title, spec.options);
+async function show(notification: NotificationDraft): Promise<void> {
+  const same = await shownNotifications(notification.options.tag);
+  if (notification.options.data.noticeId && same.some((n) => (n.data as { noticeId?: unknown } | null)?.noticeId === notification.options.data.noticeId)) return;
+  await showSystemNotification(notification.title, notification.options);
 }
 
 /** Every notice this window handles: while it is not in front, the notification of it. */
 export function noticeHeard(message: unknown, via: 'stream' | 'worker'): void {
   if (pageVisible() || SPUtils.getString('ambulanceId') === '') return;
   const facts = factsOf(message);
-  const spec = notificationFor(facts);
-  if (!spec) return;
+  const notification = notificationFor(facts);
+  if (!notification) return;
   const key = facts.orderCode ?? '';
   if (facts.stateChange) away.delete(key);
   else away.set(key, facts);
   // The worker shows what came by Web Push; only the window announcing shows what its stream brought.
   if (via === 'worker' || !speaksHere()) return;
-  void show(spec);
+  void show(notification);
 }
 
 function closeOrderNotification(code: string): void {

@@ -30,7 +30,7 @@ export interface NotificationData {
   orderCode: string | null;
 }
 
-export interface NotificationSpec {
+export interface NotificationDraft {
   title: string;
   options: NotificationOptions & { renotify?: boolean; requireInteraction?: boolean; vibrate?: number[]; data: NotificationData };
 }
@@ -44,7 +44,7 @@ function tagFor(f: NoticeFacts): string {
  * order's change (replacing that order's earlier one), nothing for any other notice. `repeat`
  * shows a new order again with sound, as the reminder would speak.
  */
-export function notificationFor(f: NoticeFacts, repeat = false): NotificationSpec | null {
+export function notificationFor(f: NoticeFacts, repeat = false): NotificationDraft | null {
   if (f.stateChange) {
     return {
       title: f.title.trim() || ORDER_CHANGED_TITLE,

@@ -93,13 +93,13 @@ function shownWithTag(tag: string | undefined, waitMs: number): Promise<Notifica
 export async function handlePushText(text: string, waitMs = ANSWER_WAIT_MS): Promise<void> {
   const record = recordOfPush(text);
   const facts = noticeFacts(classifyNotice(record), record);
-  const spec = notificationFor(facts);
+  const notification = notificationFor(facts);
   const covered = await someWindowCovers({ type: WORKER_NOTICE, record }, waitMs);
-  if (!spec || covered) return;
+  if (!notification || covered) return;
   // The page (hidden, alive) may have shown this very notice from its stream already.
-  const same = await shownWithTag(spec.options.tag, 1000);
+  const same = await shownWithTag(notification.options.tag, 1000);
   if (facts.id && same.some((n) => (n.data as NotificationData | null)?.noticeId === facts.id)) return;
-  await sw.registration.showNotification(spec.title, spec.options);
+  await sw.registration.showNotification(notification.title, notification.options);
 }
 
 /**
