@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { installBackgroundStandIns, setFrozen, setHidden, WorkerPush } from '../e2e/support/background';
 import { installSpeechRecorder } from '../e2e/support/speech-recorder';
 import { TestPushService } from '../e2e/support/test-push-service';
-import { call, post } from './centre-calls';
+import { call, post, seedOnDuty, signInBound } from './centre-calls';
 import { startSimulatorProcess } from './sim-process';
 import { chromiumPath } from './slow-phone';
 
@@ -44,13 +44,7 @@ export async function measureBackgroundPush(opts: { samples?: number; build?: bo
   const sim = await startSimulatorProcess({ seed: 'demo', staticDir: OUT_DIR });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   try {
-    const login = await call<{ token: string; userId: number; driverCode: string; stationCode: string; ambulanceId: number; ambulanceCode: string; licensePlate: string }>(
-      `${sim.url}/aid/sys/login/newLoginAmbulanceDriverByLoginNamePasswordNoBinding`,
-      post({ loginName: 'driver2', password: '123456', deviceFeature: DEVICE }),
-    );
-    const bind = new URL(`${sim.url}/aid/sys/push/newbindClientId`);
-    bind.search = new URLSearchParams({ clientId: CID, deviceFeature: DEVICE, userId: String(login.userId) }).toString();
-    await call(bind.href, { headers: { token: login.token } });
+    const login = await signInBound(sim.url, CID, DEVICE);
 
     const { defaultBrowserType: _ignored, ...phone } = devices['Pixel 7'];
     const context = await browser.newContext({ ...phone, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
@@ -59,20 +53,7 @@ export async function measureBackgroundPush(opts: { samples?: number; build?: bo
     await installSpeechRecorder(page, { utteranceMs: 50 });
     const sub = service.subscription(CID);
     await installBackgroundStandIns(page, sub);
-    await page.addInitScript(
-      ({ prefs, cid }) => {
-        for (const [k, v] of Object.entries(prefs)) localStorage.setItem('terminal.pref.' + k, JSON.stringify(v));
-        localStorage.setItem('terminal.push.clientId', cid);
-      },
-      {
-        cid: CID,
-        prefs: {
-          token: login.token, userId: String(login.userId), numberId: DEVICE, sjCode: login.driverCode,
-          stationCode: login.stationCode, ambulanceId: String(login.ambulanceId), carCode: login.ambulanceCode,
-          licensePlate: login.licensePlate, agree: true, isXH: false,
-        },
-      },
-    );
+    await seedOnDuty(page, login, CID, DEVICE);
     if (process.env.BENCH_DEBUG) page.on('console', (m) => console.log('page:', m.text()));
     await page.goto(sim.url + '/');
     await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 30_000 });

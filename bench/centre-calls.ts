@@ -1,3 +1,5 @@
+import type { Page } from '@playwright/test';
+
 // The simulator's envelope, unwrapped for the benchmark's own calls: a refusal stops the run.
 export async function call<T>(url: string, init: RequestInit = {}): Promise<T> {
   const res = await fetch(url, init);
@@ -11,3 +13,49 @@ export const post = (body: unknown): RequestInit => ({
   headers: { 'content-type': 'application/json' },
   body: JSON.stringify(body),
 });
+
+export interface BenchLogin {
+  token: string;
+  userId: number;
+  driverCode: string;
+  stationCode: string;
+  ambulanceId: number;
+  ambulanceCode: string;
+  licensePlate: string;
+}
+
+/** driver2 (on duty in the demo seed) signed in at the centre, with `cid` bound to him. */
+export async function signInBound(simUrl: string, cid: string, device: string): Promise<BenchLogin> {
+  const login = await call<BenchLogin>(
+    `${simUrl}/aid/sys/login/newLoginAmbulanceDriverByLoginNamePasswordNoBinding`,
+    post({ loginName: 'driver2', password: '123456', deviceFeature: device }),
+  );
+  const bind = new URL(`${simUrl}/aid/sys/push/newbindClientId`);
+  bind.search = new URLSearchParams({ clientId: cid, deviceFeature: device, userId: String(login.userId) }).toString();
+  await call(bind.href, { headers: { token: login.token } });
+  return login;
+}
+
+/**
+ * What the sign-in screen stores, in place before the terminal loads, so that it opens on duty in
+ * single play with `cid` as its push identifier. With `firstLoadOnly`, a reload keeps what the
+ * terminal has stored since.
+ */
+export async function seedOnDuty(page: Page, login: BenchLogin, cid: string, device: string, firstLoadOnly = false): Promise<void> {
+  await page.addInitScript(
+    ({ prefs, id, once }) => {
+      if (once && localStorage.getItem('terminal.push.clientId')) return;
+      for (const [k, v] of Object.entries(prefs)) localStorage.setItem('terminal.pref.' + k, JSON.stringify(v));
+      localStorage.setItem('terminal.push.clientId', id);
+    },
+    {
+      id: cid,
+      once: firstLoadOnly,
+      prefs: {
+        token: login.token, userId: String(login.userId), numberId: device, sjCode: login.driverCode,
+        stationCode: login.stationCode, ambulanceId: String(login.ambulanceId), carCode: login.ambulanceCode,
+        licensePlate: login.licensePlate, agree: true, isXH: false,
+      },
+    },
+  );
+}

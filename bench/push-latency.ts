@@ -2,7 +2,7 @@ import { chromium, devices } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { startSimulatorProcess } from './sim-process';
 import { installSpeechRecorder, readSpoken } from '../e2e/support/speech-recorder';
-import { call, post } from './centre-calls';
+import { call, post, seedOnDuty, signInBound } from './centre-calls';
 import { chromiumPath } from './slow-phone';
 
 // From the dispatch centre handing a new-order notification to its push gateway to the
@@ -46,32 +46,13 @@ export async function measurePushLatency(opts: PushLatencyOptions = {}): Promise
   const sim = await startSimulatorProcess({ seed: 'demo', staticDir: OUT_DIR });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   try {
-    const login = await call<{ token: string; userId: number; driverCode: string; stationCode: string; ambulanceId: number; ambulanceCode: string; licensePlate: string }>(
-      `${sim.url}/aid/sys/login/newLoginAmbulanceDriverByLoginNamePasswordNoBinding`,
-      post({ loginName: 'driver2', password: '123456', deviceFeature: DEVICE }),
-    );
-    const bind = new URL(`${sim.url}/aid/sys/push/newbindClientId`);
-    bind.search = new URLSearchParams({ clientId: CID, deviceFeature: DEVICE, userId: String(login.userId) }).toString();
-    await call(bind.href, { headers: { token: login.token } });
+    const login = await signInBound(sim.url, CID, DEVICE);
 
     const { defaultBrowserType: _ignored, ...phone } = devices['Pixel 7'];
     const context = await browser.newContext({ ...phone, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
     const page = await context.newPage();
     await installSpeechRecorder(page, { utteranceMs: 50 });
-    await page.addInitScript(
-      ({ prefs, cid }) => {
-        for (const [k, v] of Object.entries(prefs)) localStorage.setItem('terminal.pref.' + k, JSON.stringify(v));
-        localStorage.setItem('terminal.push.clientId', cid);
-      },
-      {
-        cid: CID,
-        prefs: {
-          token: login.token, userId: String(login.userId), numberId: DEVICE, sjCode: login.driverCode,
-          stationCode: login.stationCode, ambulanceId: String(login.ambulanceId), carCode: login.ambulanceCode,
-          licensePlate: login.licensePlate, agree: true, isXH: false,
-        },
-      },
-    );
+    await seedOnDuty(page, login, CID, DEVICE);
     if (process.env.BENCH_DEBUG) page.on('console', (m) => console.log('page:', m.text()));
     await page.goto(sim.url + '/');
     await page.locator('[data-route="/homePage"]').waitFor({ state: 'visible', timeout: 30_000 });

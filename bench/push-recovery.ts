@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { startSimulatorProcess } from './sim-process';
 import { startFreezingProxy } from '../e2e/support/freezing-proxy';
 import { installSpeechRecorder, readSpoken } from '../e2e/support/speech-recorder';
-import { call, post } from './centre-calls';
+import { call, post, seedOnDuty, signInBound } from './centre-calls';
 import { chromiumPath } from './slow-phone';
 
 // How the push stream recovers, in Chromium against the simulator in its own process:
@@ -61,29 +61,9 @@ async function until(what: string, test: () => Promise<boolean> | boolean, timeo
 
 /** Signs driver2 in at the centre, binds the bench's identifier, and opens the terminal on duty. */
 async function openOnDuty(page: Page, simUrl: string, pageUrl: string): Promise<number> {
-  const login = await call<{ token: string; userId: number; driverCode: string; stationCode: string; ambulanceId: number; ambulanceCode: string; licensePlate: string }>(
-    `${simUrl}/aid/sys/login/newLoginAmbulanceDriverByLoginNamePasswordNoBinding`,
-    post({ loginName: 'driver2', password: '123456', deviceFeature: DEVICE }),
-  );
-  const bind = new URL(`${simUrl}/aid/sys/push/newbindClientId`);
-  bind.search = new URLSearchParams({ clientId: CID, deviceFeature: DEVICE, userId: String(login.userId) }).toString();
-  await call(bind.href, { headers: { token: login.token } });
+  const login = await signInBound(simUrl, CID, DEVICE);
   await installSpeechRecorder(page, { utteranceMs: 50 });
-  await page.addInitScript(
-    ({ prefs, cid }) => {
-      if (localStorage.getItem('terminal.push.clientId')) return;
-      for (const [k, v] of Object.entries(prefs)) localStorage.setItem('terminal.pref.' + k, JSON.stringify(v));
-      localStorage.setItem('terminal.push.clientId', cid);
-    },
-    {
-      cid: CID,
-      prefs: {
-        token: login.token, userId: String(login.userId), numberId: DEVICE, sjCode: login.driverCode,
-        stationCode: login.stationCode, ambulanceId: String(login.ambulanceId), carCode: login.ambulanceCode,
-        licensePlate: login.licensePlate, agree: true, isXH: false,
-      },
-    },
-  );
+  await seedOnDuty(page, login, CID, DEVICE, true);
   await page.goto(pageUrl);
   await page.locator('[data-route="/homePage"]').waitFor({ state: 'visible', timeout: 30_000 });
   await until('the stream', () => connected(simUrl));
