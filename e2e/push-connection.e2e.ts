@@ -7,7 +7,7 @@ import { expect, test, type Sim } from './fixtures';
 import { captureConsole, type ConsoleCapture } from './support/console';
 import { startFreezingProxy } from './support/freezing-proxy';
 import { longPressUntil } from './support/touch';
-import { announcements, connectedAt, ctl, onDuty, presetClientId } from './support/on-duty';
+import { announcements, clientIdOf, connectedAt, ctl, onDuty, presetClientId } from './support/on-duty';
 import { installSpeechRecorder } from './support/speech-recorder';
 
 // The push stream as a driver depends on it: on the server he signed in to, through a stream
@@ -30,7 +30,7 @@ test('the stream follows the server set by hand at the next sign-in; the default
   const cid = 'e2epushconfigured00000000000cid1';
   const other = await startSimulator({ port: 0, host: '127.0.0.1', dbPath: ':memory:', seed: 'demo', quiet: true });
   try {
-    await presetClientId(page, cid);
+    await presetClientId(page, sim, cid);
     await page.addInitScript(() => {
       if (!localStorage.getItem('terminal.pref.agree')) localStorage.setItem('terminal.pref.agree', 'true');
     });
@@ -48,7 +48,10 @@ test('the stream follows the server set by hand at the next sign-in; the default
     await page.getByPlaceholder('请输入密码').fill('123456');
     await page.getByRole('button', { name: '登录' }).click();
     await expect(home(page)).toBeVisible();
-    await expect.poll(() => connectedAt(other, cid)).toBe(true);
+    // The other centre's gateway registered the device afresh: its identifier is that gateway's.
+    const there = await clientIdOf(page);
+    expect(there).not.toBe(cid);
+    await expect.poll(() => connectedAt(other, there!)).toBe(true);
     await expect.poll(() => connectedAt(sim, cid)).toBe(false);
 
     const { orderAmbulanceNumber } = await ctl<{ orderAmbulanceNumber: string }>(other, '/__test/order', { driverCode: 'D002' });

@@ -93,9 +93,29 @@ function messageIdOf(message: unknown): string | null {
   return typeof id === 'string' && id.trim() !== '' ? id.trim() : null;
 }
 
+/**
+ * Whether the centre marked the notice as a message's ("kind": "message" on the record or in its
+ * JSON payload). A message is written by people and may read like anything, an order included.
+ */
+export function markedAsMessage(message: unknown): boolean {
+  if (!message || typeof message !== 'object') return false;
+  const r = message as { kind?: unknown; payload?: unknown };
+  if (r.kind === 'message') return true;
+  if (typeof r.payload !== 'string' || !looksLikeJson(r.payload)) return false;
+  try {
+    const p = JSON.parse(r.payload) as { kind?: unknown } | null;
+    return !!p && typeof p === 'object' && p.kind === 'message';
+  } catch {
+    return false;
+  }
+}
+
 /** What a notification record means for the terminal; any value at all is accepted. */
 export function classifyNotice(message: unknown): Notice {
   const text = recordText(message);
+  if (markedAsMessage(message)) {
+    return { id: messageIdOf(message), text, workEvent: WorkChange.Other, announcesNewOrder: false, orderStateChange: false, orderCode: null };
+  }
   const orderStateChange = text.includes(ORDER_CHANGED);
   const standbyOrDuty = STANDBY_OR_DUTY.some((phrase) => text.includes(phrase));
   return {

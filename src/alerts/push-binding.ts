@@ -3,7 +3,7 @@ import { SPUtils } from '../core/prefs/sp-utils';
 import { eventBus, OtherNoticeEvent, ThemeColorEvent, WorkEvent } from '../core/ui/event-bus';
 import { configuredPushGateway } from '../core/config';
 import { XHttp } from '../core/http/x-http';
-import { PUSH_EVENTS, type PushClient, type PushEventName, type PushHandlers } from '../platform/push/types';
+import { PUSH_EVENTS, type PushClient, type PushDevice, type PushEventName, type PushHandlers } from '../platform/push/types';
 import { createDevicePushClient } from '../platform/push';
 import { classifyNotice, type Notice } from './notice';
 import { ORDER_STATE_EVENT, WorkChange } from '../core/ui/work-change';
@@ -44,9 +44,24 @@ export function followServerInUse(): void {
   pushClient().setGateway?.(gatewayInUse());
 }
 
-/** The identifier the dispatch server addresses this terminal's notifications to. */
+/**
+ * The identifier the dispatch server addresses this terminal's notifications to, for the binding
+ * of the sign-in just made: the device first tells the push service it serves that sign-in, so
+ * that the binding moves to it even from a driver who left the phone without signing out.
+ */
 export function getPushClientId(): Promise<string> {
-  return pushClient().getClientId();
+  const c = pushClient();
+  const token = SPUtils.getString('token');
+  return token !== '' && c.proveSignIn ? c.proveSignIn(token) : c.getClientId();
+}
+
+function deviceOf(c: PushClient): Promise<PushDevice> {
+  return c.getDevice ? c.getDevice() : c.getClientId().then((clientId) => ({ clientId, secret: '' }));
+}
+
+/** The identifier with the device's secret, for the gateway's calls that must come from this device. */
+export function getPushDevice(): Promise<PushDevice> {
+  return deviceOf(pushClient());
 }
 
 function show(message: unknown): string {
@@ -95,7 +110,7 @@ export interface BackgroundHooks {
   /** The push client is up: the worker's messages, the return to the front, the subscription. */
   start(): void;
   /** Signed out: the centre forgets this phone's subscription under the identifier it knew it by. */
-  signedOut(clientId: Promise<string>): void;
+  signedOut(device: Promise<PushDevice>): void;
 }
 let background: BackgroundHooks | null = null;
 
@@ -196,7 +211,7 @@ export function stopPush(): void {
   const c = client;
   client = null;
   // The centre forgets this phone's subscription under the identifier it knew it by.
-  if (c) background?.signedOut(c.getClientId());
+  if (c) background?.signedOut(deviceOf(c));
   c?.close?.();
   stopped = true;
 }

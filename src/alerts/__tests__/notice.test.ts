@@ -27,6 +27,11 @@ describe('classifyNotice', () => {
     ['an empty record', {}, 1, false, false, null],
     ['no record at all', null, 1, false, false, null],
     ['a number', 42, 1, false, false, null],
+    // Marked by the centre as a message: never an order, whatever a person wrote in it.
+    ['a message reading like a new order', rec('新消息', '调度中心：请注意：新的派车任务 速回站', '{"type":"message","kind":"message","code":"M1"}'), 1, false, false, null],
+    ['a message reading like an order change', rec('新消息', '派车单状态改变', '{"kind":"message","orderAmbulanceCode":"OA3"}'), 1, false, false, null],
+    ['a message marked on the record itself', rec('新的派车任务', '', '', { kind: 'message' }), 1, false, false, null],
+    ['another kind of mark keeps the text rules', rec('新的派车任务', '', '{"kind":"order"}'), 1, true, false, null],
   ])('%s', (_name, record, workEvent, announcesNewOrder, orderStateChange, orderCode) => {
     expect(classifyNotice(record)).toMatchObject({ workEvent, announcesNewOrder, orderStateChange, orderCode });
   });

@@ -213,7 +213,9 @@ describe('initPush', () => {
     expect(tts.last.spokenTexts).toEqual([ANNOUNCEMENT]);
   });
 
-  it('gives sign-in the client identifier', async () => {
+  it('gives sign-in the client identifier, once the device has proved it serves the sign-in just made', async () => {
+    SPUtils.saveObject('token', 'tok-of-this-sign-in');
     expect(await getPushClientId()).toBe('cid-1');
+    expect(push.provedFor).toEqual(['tok-of-this-sign-in']);
   });
 });
