@@ -1,3 +1,4 @@
+import { Bounded } from './bounded-map';
 import { Refusal } from './envelope';
 
 export const MAX_FAILURES = 5;
@@ -12,26 +13,6 @@ export const MAX_TRACKED = 10_000;
 interface Tries {
   failed: number;
   lockedUntil: number;
-}
-
-/** A map that keeps the last `max` keys touched, dropping the one untouched longest. */
-class Bounded<V> {
-  private readonly map = new Map<string, V>();
-  constructor(private readonly max: number) {}
-  get(key: string): V | undefined {
-    return this.map.get(key);
-  }
-  set(key: string, value: V): void {
-    this.map.delete(key);
-    this.map.set(key, value);
-    while (this.map.size > this.max) this.map.delete(this.map.keys().next().value!);
-  }
-  delete(key: string): void {
-    this.map.delete(key);
-  }
-  clear(): void {
-    this.map.clear();
-  }
 }
 
 /**

@@ -10,7 +10,8 @@ import { PRIVACY_POLICY, USER_AGREEMENT } from './documents';
 import { buildSetting, readEnvFile } from './env-file';
 import { PasswordLock } from './password-lock';
 import { PushGateway } from './push-gateway';
-import { parseTrustedProxies } from './client-address';
+import { Bounded } from './bounded-map';
+import { clientAddress, parseTrustedProxies } from './client-address';
 import { keepReadingRefusedBody, readBodiesOfGets } from './refused-body';
 import { applySeed, isSeedName } from './seeds';
 import { BuildArchive, fileBelow, NOT_BUILT, sendFile } from './static-files';
@@ -61,6 +62,9 @@ export interface RunningSimulator {
   close(): Promise<void>;
 }
 
+/** New push devices one address may register in an hour: phones register once, a flood is refused. */
+export const REGISTRATIONS_PER_HOUR = 20;
+
 const RESERVED = /^\/(aid|push|console|__test)(\/|$|\?)/;
 
 /** The IPv4 address a phone on the same network can reach, for a server bound to all interfaces. */
@@ -93,6 +97,8 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Runni
     relay: (cid, e, notice) => webPush.relay(cid, e, notice),
   });
   const centre = new Centre(db, (driverCode, notice) => push.notifyDriver(driverCode, notice));
+  // New push devices per requesting address in the last hour: a phone registers once.
+  const registrations = new Bounded<number[]>(10_000);
   const ctx: SimContext = {
     db, centre, push,
     tokenTtlMs,
@@ -110,6 +116,7 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Runni
       push.close();
       ctx.failures.clear();
       ctx.passwordLock.clear();
+      registrations.clear();
       applySeed(db, name);
       webPush.clear();
     },
@@ -151,6 +158,13 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Runni
       if (signIn) push.proveFor(b.clientId, signIn);
       return reply.send({ code: 0, msg: 'ok', data: { clientId: b.clientId } });
     }
+    const who = clientAddress(req, ctx.trustedProxies);
+    const t = ctx.now();
+    const recent = (registrations.get(who) ?? []).filter((at) => t - at < 3_600_000);
+    if (recent.length >= REGISTRATIONS_PER_HOUR) {
+      return reply.code(429).header('Access-Control-Allow-Origin', '*').send({ code: 429, msg: '设备登记过于频繁，请稍后再试', data: null });
+    }
+    registrations.set(who, [...recent, t]);
     const device = push.register();
     if (signIn) push.proveFor(device.clientId, signIn);
     return reply.send({ code: 0, msg: 'ok', data: device });

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestPushService } from '../../e2e/support/test-push-service';
 import { BOUND_ELSEWHERE } from '../routes/push';
-import type { RunningSimulator } from '../server';
+import { REGISTRATIONS_PER_HOUR, type RunningSimulator } from '../server';
 import { aidGet, control, signIn, SseClient, start, type Client, type Envelope } from './helpers';
 
 // What a hostile caller on the station network tries against the push gateway, knowing what
@@ -109,6 +109,16 @@ describe('a caller who knows the client id', () => {
     const fresh = await register(sim);
     expect(fresh.clientId).not.toBe(phone.clientId);
     expect(Buffer.from(fresh.secret, 'base64url').length).toBeGreaterThanOrEqual(16);
+  });
+
+  it('cannot flood the gateway with devices: one address registers a bounded number an hour', async () => {
+    // The phone of the set-up was the first.
+    for (let i = 1; i < REGISTRATIONS_PER_HOUR; i++) await register(sim);
+    const res = await post(`${sim.url}/push/register`, {});
+    expect(res.status).toBe(429);
+    expect((await json(res)).data).toBeNull();
+    // The devices already registered go on as before.
+    expect((await json(await post(`${sim.url}/push/register`, phone))).code).toBe(0);
   });
 
   it.each([
