@@ -32,6 +32,8 @@ export interface BindRefusal {
 
 /** The largest number of devices one driver's account is bound to. */
 export const DEVICES_PER_ACCOUNT = 3;
+/** Sign-ins a device's proofs are kept for (its own, and a colleague's it was handed to). */
+export const PROOFS_KEPT = 4;
 
 interface EventRow { id: number; client_id: string; title: string; content: string; payload: string; created_at: number }
 
@@ -120,11 +122,22 @@ export class PushGateway {
     return expected.length === actual.length && timingSafeEqual(expected, actual);
   }
 
-  /** The device (having shown its secret) serves the sign-in of `signIn` (see `signInDigest`). */
+  /**
+   * The device (having shown its secret) serves the sign-in of `signIn` (see `signInDigest`).
+   * Only its last few proofs are kept: a proof matters at the binding just after a sign-in.
+   */
   proveFor(clientId: string, signIn: string): void {
-    this.db
-      .prepare('INSERT INTO push_proofs (client_id, sign_in, at) VALUES (?, ?, ?) ON CONFLICT(client_id, sign_in) DO UPDATE SET at = excluded.at')
-      .run(clientId, signIn, this.now());
+    this.db.transaction(() => {
+      this.db
+        .prepare('INSERT INTO push_proofs (client_id, sign_in, at) VALUES (?, ?, ?) ON CONFLICT(client_id, sign_in) DO UPDATE SET at = excluded.at')
+        .run(clientId, signIn, this.now());
+      this.db
+        .prepare(
+          `DELETE FROM push_proofs WHERE client_id = ? AND rowid NOT IN (
+             SELECT rowid FROM push_proofs WHERE client_id = ? ORDER BY at DESC, rowid DESC LIMIT ?)`,
+        )
+        .run(clientId, clientId, PROOFS_KEPT);
+    })();
   }
 
   /** A device registered for tests under an identifier they chose; the same secret every time. */

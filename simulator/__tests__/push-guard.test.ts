@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestPushService } from '../../e2e/support/test-push-service';
+import { openDb } from '../db';
+import { PROOFS_KEPT, PushGateway } from '../push-gateway';
 import { BOUND_ELSEWHERE } from '../routes/push';
 import { REGISTRATIONS_PER_HOUR, type RunningSimulator } from '../server';
 import { aidGet, control, signIn, SseClient, start, type Client, type Envelope } from './helpers';
@@ -242,5 +244,19 @@ describe('what goes by Web Push', () => {
     await service.waitFor(2);
     const codes = service.received.map((p) => JSON.parse(JSON.parse(p.text).payload).orderAmbulanceCode);
     expect(codes).toEqual([first.orderAmbulanceCode, second.orderAmbulanceCode]);
+  });
+});
+
+describe('proofs of a device', () => {
+  it('are kept for its last few sign-ins only: a device of one\'s own cannot fill the centre with them', () => {
+    const db = openDb(':memory:');
+    const gw = new PushGateway(db);
+    const mine = gw.register();
+    for (let i = 0; i < 50; i++) gw.proveFor(mine.clientId, digest(`sign-in-${i}`));
+    const kept = db.prepare('SELECT sign_in FROM push_proofs').all() as { sign_in: string }[];
+    expect(kept).toHaveLength(PROOFS_KEPT);
+    expect(kept.map((k) => k.sign_in)).toContain(digest('sign-in-49'));
+    expect(kept.map((k) => k.sign_in)).not.toContain(digest('sign-in-0'));
+    db.close();
   });
 });
