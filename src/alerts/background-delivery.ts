@@ -17,28 +17,23 @@ import { backgroundState, type BackgroundProblem } from './background-state';
 export { BackgroundBar } from './background-bar';
 import { watchReminder } from './new-order-reminder';
 import {
+  alreadyShown,
   isWorkerNotice,
-  noticeFacts,
+  noticeOfWorkerMessage,
   notificationFor,
   orderTag,
-  type NoticeFacts,
   type NotificationDraft,
   type WindowAnswer,
 } from './notice-notification';
-import { classifyNotice } from './notice';
-import { gatewayInUse, getPushClientId, noticeSeen, receiveNotice, speaksHere } from './push-binding';
+import type { Notice } from './notice';
+import { noticeSeen, receiveNotice } from './push-binding';
+import { gatewayInUse, getPushClientId, speaksHere } from './push-client';
 
 // Two layers reach a driver whose terminal is not in front. While the page is hidden but alive,
 // a notice it hears shows as a system notification through the service worker's registration.
 // When the browser has frozen or closed it, the centre's Web Push wakes the worker, which shows
 // the same notification (src/sw). This module keeps the subscription for that second layer, and
 // on return to the front makes sure an order heard away is announced.
-
-// ---- what a notice is -----------------------------------------------------------------------
-
-function factsOf(message: unknown): NoticeFacts {
-  return noticeFacts(classifyNotice(message), message);
-}
 
 // ---- the state the bar and the my page show -----------------------------------------------------
 
@@ -162,24 +157,22 @@ export async function askForNotifications(): Promise<void> {
 // ---- notifications of a page that is hidden --------------------------------------------------------
 
 /** New orders notified while away from the front and not acknowledged since, by order code. */
-const away = new Map<string, NoticeFacts>();
+const away = new Map<string, Notice>();
 
 /** Shows a notification unless the same notice already shows one (the worker may have been first). */
 async function show(notification: NotificationDraft): Promise<void> {
-  const same = await shownNotifications(notification.options.tag);
-  if (notification.options.data.noticeId && same.some((n) => (n.data as { noticeId?: unknown } | null)?.noticeId === notification.options.data.noticeId)) return;
+  if (alreadyShown(notification, await shownNotifications(notification.options.tag))) return;
   await showSystemNotification(notification.title, notification.options);
 }
 
 /** Every notice this window handles: while it is not in front, the notification of it. */
-export function noticeHeard(message: unknown, via: 'stream' | 'worker'): void {
+export function noticeHeard(notice: Notice, via: 'stream' | 'worker'): void {
   if (pageVisible() || SPUtils.getString('ambulanceId') === '') return;
-  const facts = factsOf(message);
-  const notification = notificationFor(facts);
+  const notification = notificationFor(notice);
   if (!notification) return;
-  const key = facts.orderCode ?? '';
-  if (facts.stateChange) away.delete(key);
-  else away.set(key, facts);
+  const key = notice.orderCode ?? '';
+  if (notice.kind === 'orderChanged') away.delete(key);
+  else away.set(key, notice);
   // The worker shows what came by Web Push; only the window announcing shows what its stream brought.
   if (via === 'worker' || !speaksHere()) return;
   void show(notification);
@@ -213,10 +206,11 @@ export function startBackgroundDelivery(): void {
   started = true;
   onWorkerMessage((data, reply) => {
     if (!isWorkerNotice(data)) return;
-    const answer: WindowAnswer = { visible: pageVisible(), holdsStream: speaksHere(), seen: noticeSeen(data.record) };
+    const notice = noticeOfWorkerMessage(data);
+    const answer: WindowAnswer = { visible: pageVisible(), holdsStream: speaksHere(), seen: noticeSeen(notice) };
     reply?.(answer);
-    console.log('后台推送通知: ' + JSON.stringify(data.record));
-    receiveNotice(data.record, 'worker');
+    console.log('后台推送通知: ' + notice.logText);
+    receiveNotice(notice, 'worker');
   });
   onBackInFront(() => void backInFront());
   watchReminder({
@@ -229,8 +223,8 @@ export function startBackgroundDelivery(): void {
     repeated() {
       if (pageVisible()) return;
       // Shown again with sound, as the repetition would be heard in front.
-      for (const facts of away.values()) {
-        const again = notificationFor(facts, true);
+      for (const notice of away.values()) {
+        const again = notificationFor(notice, true);
         if (again) void showSystemNotification(again.title, again.options);
       }
     },

@@ -2,7 +2,8 @@ import { Api } from '../../core/http/api';
 import type { NavigatorState } from '../../core/navigation/navigator';
 import { Prefs } from '../../core/prefs/preferences';
 import { orderAcknowledged } from '../../alerts/new-order-reminder';
-import { ThemeColorEvent, WorkEvent, eventBus } from '../../core/ui/event-bus';
+import { postThemeColorEvent, postWorkEvent } from '../../core/ui/event-bus';
+import { WorkChange } from '../../core/ui/work-change';
 import { loadStaffLists, showCrewDialog } from '../duty/shared';
 import { confirmQuestion } from './confirm-dialog';
 import { EmptyReturnDialog } from './empty-return-dialog';
@@ -25,8 +26,8 @@ export interface OrderContext {
 
 /** Tells the open detail screens and the home screen that this order moved on. */
 function orderChanged(code: string): void {
-  eventBus.fire(new ThemeColorEvent('2'));
-  eventBus.fire(new WorkEvent(3, code));
+  postThemeColorEvent();
+  postWorkEvent(WorkChange.Order, code);
 }
 
 /** Reports the next step as the server named it. Settles when the request is over. */

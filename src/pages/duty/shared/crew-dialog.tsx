@@ -5,7 +5,8 @@ import { jsonText, textOf as text } from '../../../core/http/records';
 import { whenSettled, type Envelope } from '../../../core/http/x-http';
 import { Prefs } from '../../../core/prefs/preferences';
 import { Index, showDialogRoute, type NavigatorState } from '../../../core/navigation/navigator';
-import { ThemeColorEvent, WorkEvent, eventBus } from '../../../core/ui/event-bus';
+import { postThemeColorEvent, postWorkEvent } from '../../../core/ui/event-bus';
+import { WorkChange } from '../../../core/ui/work-change';
 import { orderAcknowledged } from '../../../alerts/new-order-reminder';
 import { StaffPicker } from './staff-picker';
 import { syncBackgroundDelivery } from '../../../alerts/background-sync';
@@ -133,8 +134,8 @@ export function DialogNetData({ target, isSB = true, info = null, close, nav = n
           nurseCode: crew.nurseCode,
         }),
       () => {
-        eventBus.fire(new ThemeColorEvent('2'));
-        eventBus.fire(new WorkEvent(3, text(query.orderAmbulanceCode)));
+        postThemeColorEvent();
+        postWorkEvent(WorkChange.Order, text(query.orderAmbulanceCode));
         orderAcknowledged(text(query.orderAmbulanceCode), '已确认');
         close();
       },

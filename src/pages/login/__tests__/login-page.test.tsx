@@ -17,10 +17,12 @@ const server = vi.hoisted(() => ({
 }));
 vi.mock('../../../core/http/api', () => ({ Api: { login: server.login, bindClientId: server.bindClientId } }));
 vi.mock('../../../alerts/push-binding', () => ({
-  getPushClientId: server.getPushClientId,
   initPush: server.initPush,
-  followServerInUse: server.followServerInUse,
   resumePush: () => {},
+}));
+vi.mock('../../../alerts/push-client', () => ({
+  getPushClientId: server.getPushClientId,
+  followServerInUse: server.followServerInUse,
 }));
 
 reduceMotion();
