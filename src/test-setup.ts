@@ -3,6 +3,7 @@ import { cleanup } from '@testing-library/react';
 import { afterAll, afterEach } from 'vitest';
 import { setToastSink } from './core/ui/toast';
 import { installRequestReactions } from './app/request-reactions';
+import { silenceLog } from './platform/log';
 
 // Pickers and swipe widgets call pointer capture, which jsdom lacks. (A test without a document
 // has no elements at all.)
@@ -20,8 +21,12 @@ if (typeof Element !== 'undefined') {
 // As at start-up: what the driver is shown of a request that did not deliver.
 installRequestReactions();
 
+// The terminal's log says nothing in a unit test unless the test records it (recordLog).
+silenceLog();
+
 afterEach(() => {
   cleanup();
+  silenceLog();
 });
 
 // A render that a late answer set off in a file's last moments leaves React's scheduler a task

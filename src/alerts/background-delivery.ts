@@ -12,6 +12,7 @@ import {
   shownNotifications,
 } from '../platform/notify/web';
 import { backgroundState, type BackgroundProblem } from './background-state';
+import { log } from '../platform/log';
 
 // The bar comes with this module: one chunk, loaded once, for everything behind the first screen.
 export { BackgroundBar } from './background-bar';
@@ -98,7 +99,7 @@ async function subscribe(): Promise<void> {
   const key = await gatewayCall(KEY_PATH);
   const publicKey = key && typeof key.publicKey === 'string' ? key.publicKey : '';
   if (!publicKey) {
-    console.log('后台推送不可用: 调度中心未提供推送密钥');
+    log.info('后台推送不可用: 调度中心未提供推送密钥');
     centre = 'unavailable';
     return;
   }
@@ -111,7 +112,7 @@ async function subscribe(): Promise<void> {
   const cid = await getPushClientId();
   const done = await gatewayCall(REGISTER_PATH, { cid, subscription });
   centre = done ? 'registered' : 'unavailable';
-  console.log(done ? '后台推送已登记' : '后台推送登记失败');
+  log.info(done ? '后台推送已登记' : '后台推送登记失败');
 }
 
 async function unsubscribe(cid: string | Promise<string>): Promise<void> {
@@ -119,7 +120,7 @@ async function unsubscribe(cid: string | Promise<string>): Promise<void> {
   if (had || centre === 'registered') {
     const id = await cid;
     if (id) await gatewayCall(UNREGISTER_PATH, { cid: id });
-    console.log('后台推送已注销');
+    log.info('后台推送已注销');
   }
   centre = 'unknown';
 }
@@ -127,7 +128,7 @@ async function unsubscribe(cid: string | Promise<string>): Promise<void> {
 let queue: Promise<void> = Promise.resolve();
 
 function queued(work: () => Promise<void>): Promise<void> {
-  queue = queue.then(work).catch((e: unknown) => console.log('后台推送出错: ' + String(e)));
+  queue = queue.then(work).catch((e: unknown) => log.warn('后台推送出错: ' + String(e)));
   return queue.then(refreshState);
 }
 
@@ -150,7 +151,7 @@ export function dropBackgroundDelivery(cid: Promise<string>): Promise<void> {
 /** The driver's tap on the bar's "开启", or on going on duty: the browser's question, then the subscription. */
 export async function askForNotifications(): Promise<void> {
   const answer = await requestNotifyPermission();
-  console.log('通知权限: ' + answer);
+  log.info('通知权限: ' + answer);
   await syncBackgroundDelivery();
 }
 
@@ -188,7 +189,7 @@ async function backInFront(): Promise<void> {
   away.clear();
   const ambulanceId = SPUtils.getString('ambulanceId');
   if (ambulanceId === '' || !speaksHere()) return;
-  console.log('回到前台，有离开时收到的新派车任务');
+  log.info('回到前台，有离开时收到的新派车任务');
   const alerts = await import('./new-order-alert');
   await alerts.announceOnReturn(codes, ambulanceId);
 }
@@ -209,7 +210,7 @@ export function startBackgroundDelivery(): void {
     const notice = noticeOfWorkerMessage(data);
     const answer: WindowAnswer = { visible: pageVisible(), holdsStream: speaksHere(), seen: noticeSeen(notice) };
     reply?.(answer);
-    console.log('后台推送通知: ' + notice.logText);
+    log.info('后台推送通知: ' + notice.logText);
     receiveNotice(notice, 'worker');
   });
   onBackInFront(() => void backInFront());

@@ -6,6 +6,7 @@ import { isMessageNews, logTextOf, readNotice, type Notice } from './notice';
 import { WorkChange } from '../core/ui/work-change';
 import { endReminder, forgetAnnounced, orderAcknowledged, resetReminderForTest, startReminder } from './new-order-reminder';
 import { closePushClient, pushClient, resetPushClientForTest, speaksHere } from './push-client';
+import { log } from '../platform/log';
 
 // What the terminal does with its push client: the handlers it registers, each arrived notice
 // read once and dealt with once (refresh events, the new-order announcement, the notification
@@ -35,7 +36,7 @@ async function deal(notice: Notice): Promise<void> {
   }
   postWorkEvent(notice.workChange);
   if (isMessageNews(notice)) eventBus.fire(new OtherNoticeEvent());
-  console.log('消息通知: ' + notice.logText);
+  log.info('消息通知: ' + notice.logText);
   if (notice.kind !== 'newOrder') return;
   const ambulanceId = SPUtils.getString('ambulanceId');
   if (ambulanceId === '') return;
@@ -101,12 +102,12 @@ function mirror(notice: Notice): void {
 }
 
 function logAs(name: PushEventName) {
-  return (message: unknown) => console.log(name + '收到的信息：' + logTextOf(message));
+  return (message: unknown) => log.info(name + '收到的信息：' + logTextOf(message));
 }
 
 /** Starts the push client and hands it the terminal's handlers. */
 export function initPush(): void {
-  console.log('个推初始化');
+  log.info('个推初始化');
   const c = pushClient();
   // Counted as down from the start, so a stream that never comes up is told like a lost one.
   if (connectionState.snapshot.pushConnected !== true) {
@@ -114,16 +115,16 @@ export function initPush(): void {
     connectionState.clearPush();
     connectionState.setPushConnected(false);
   }
-  void c.initialize().catch((e: unknown) => console.log('个推初始化失败: ' + String(e)));
+  void c.initialize().catch((e: unknown) => log.warn('个推初始化失败: ' + String(e)));
   const handlers: PushHandlers = {
     onNotificationMessageArrived: (message) => {
       const notice = readNotice(message);
-      console.log('onNotificationMessageArrived：' + notice.logText);
+      log.info('onNotificationMessageArrived：' + notice.logText);
       receiveNotice(notice, 'stream');
     },
-    onReceiveClientId: (clientId) => console.log('clientId: ' + logTextOf(clientId)),
-    onReceiveMessageData: (message) => console.log(logTextOf(message)),
-    onLiveActivityResult: (message) => console.log(logTextOf(message)),
+    onReceiveClientId: (clientId) => log.info('clientId: ' + logTextOf(clientId)),
+    onReceiveMessageData: (message) => log.info(logTextOf(message)),
+    onLiveActivityResult: (message) => log.info(logTextOf(message)),
     onReceiveOnlineState: (online) => connectionState.setPushConnected(online === true),
   };
   // Every other event of the push client is only logged, with its name.

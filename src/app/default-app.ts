@@ -5,6 +5,7 @@ import { SPUtils } from '../core/prefs/sp-utils';
 import { Prefs } from '../core/prefs/preferences';
 import { appRouteObserver, type RouteObserver } from '../core/navigation/route-observer';
 import { ErrorReportUtils } from './error-report-utils';
+import { log } from '../platform/log';
 
 /** Starts work that runs on its own; whatever it throws ends in the guard's report. */
 function startDetached(work: () => unknown): void {
@@ -67,7 +68,7 @@ export class DefaultApp {
 
   static _log(): void {
     const stored = Prefs.errorLog.get();
-    console.log(`存储的错误日志：${stored}`);
+    log.info(`存储的错误日志：${stored}`);
     if (erroLogDisposition(stored) === 'clear') Prefs.errorLog.set('');
   }
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { recordLog } from '../../platform/log';
 import { gtMsgDeal, initPush, initTimeForSpeck, resetPushBindingForTest } from '../push-binding';
 import { getPushClientId } from '../push-client';
 import { XTts } from '../x-tts';
@@ -37,8 +38,7 @@ async function setup(behaviour: Partial<FakeTtsBehaviour> = {}, prefs: Record<st
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 0 });
-  logs = [];
-  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.map(String).join(' ')));
+  logs = recordLog();
   setAppLifecycle(new FakeAppLifecycle());
   push = new FakePushClient('cid-1');
   resetPushBindingForTest(push);

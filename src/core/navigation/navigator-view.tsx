@@ -2,12 +2,13 @@ import { Component, Suspense, createElement, memo, startTransition, useEffect, u
 import { FailedPart } from '../ui/failed-part';
 import { NavigatorContext, RouteContext, attachHistory, type NavigatorState, type Route } from './navigator';
 import styles from './navigator-view.module.css';
+import { log } from '../../platform/log';
 
 /** Prints a failure while drawing a screen; the start-up guard installs the real printer. */
 export type UiErrorPrinter = (error: unknown, info: ErrorInfo) => void;
 
 let printUiError: UiErrorPrinter = (error, info) => {
-  console.log(`界面错误: ${String(error)}${info.componentStack ?? ''}`);
+  log.error(`界面错误: ${String(error)}${info.componentStack ?? ''}`);
 };
 
 export function setUiErrorPrinter(printer: UiErrorPrinter): void {

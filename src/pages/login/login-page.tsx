@@ -15,6 +15,7 @@ import { AppBase } from '../../core/ui/toast';
 import { _showTermsDialog } from './shared/consent';
 import { useLongPress } from './use-long-press';
 import styles from './login-page.module.css';
+import { log } from '../../platform/log';
 
 type SignInData = Record<string, unknown>;
 
@@ -45,7 +46,7 @@ function storeSignIn(data: SignInData, loginName: string, password: string): boo
     storeInOrder(data, loginName, password);
     return true;
   } catch (e) {
-    console.log('登录数据异常: ' + String(e));
+    log.info('登录数据异常: ' + String(e));
     return false;
   }
 }
@@ -84,7 +85,7 @@ export async function putCid(
   // The notifications of the server just signed in to come over that server's gateway.
   followServerInUse();
   const cid = await getPushClientId();
-  console.log('通过api获取的cid ' + cid);
+  log.info('通过api获取的cid ' + cid);
   await Api.bindClientId(cid, deviceFeature, Prefs.userId.get());
   // Listening and reminding stopped at a sign-out earlier in this run.
   resumePush();
@@ -150,7 +151,7 @@ export function LoginPage(): ReactElement {
   const editName = (v: string) => {
     nameRef.current = v;
     setLoginName(v);
-    console.log('用户名: ' + v);
+    log.info('用户名: ' + v);
   };
   const editPassword = (v: string) => {
     passwordRef.current = v;
@@ -170,7 +171,7 @@ export function LoginPage(): ReactElement {
     }
     const feature = deviceFeature.current || _getId();
     showProgressDialog(nav);
-    console.log('请求参数：' + JSON.stringify({ loginName: name, deviceFeature: feature }));
+    log.info('请求参数：' + JSON.stringify({ loginName: name, deviceFeature: feature }));
     SPUtils.saveToken();
     const envelope = await Api.login(name, pass, feature);
     const raw = envelope.data;

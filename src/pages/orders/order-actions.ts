@@ -11,6 +11,7 @@ import { whenSettled } from '../../core/http/x-http';
 import { acknowledgementQuery, acknowledgementTarget } from './order-requests';
 import { STEP_COMPLETE, getStateButtonText, stepActionFor, type ProgressState } from './shared/progress';
 import { textOf } from './shared/value-text';
+import { log } from '../../platform/log';
 
 /** What the actions need of the detail screen at the moment of the tap. */
 export interface OrderContext {
@@ -65,7 +66,7 @@ export async function showCarNumberDialog(ctx: OrderContext): Promise<void> {
     return;
   }
   const query = acknowledgementQuery(ctx.code, nextStateCode, Prefs.driverCode.get(), ctx.details);
-  console.log(`请求的参数map:${JSON.stringify(query)}`);
+  log.info(`请求的参数map:${JSON.stringify(query)}`);
   await whenSettled(
     Api.modifyStateByCode(query.orderAmbulanceCode, query.orderAmbulanceStateCode, {
       driverCode: query.driverCode,
