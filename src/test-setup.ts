@@ -18,6 +18,14 @@ if (typeof Element !== 'undefined') {
   }
 }
 
+// antd-mobile makes sure its global styles are in by a tester element they place fixed; the unit
+// tests load no styles, so that one rule stands in for them.
+if (typeof document !== 'undefined') {
+  const style = document.createElement('style');
+  style.textContent = 'div.adm-px-tester { position: fixed; }';
+  document.head.appendChild(style);
+}
+
 // As at start-up: what the driver is shown of a request that did not deliver.
 installRequestReactions();
 

@@ -1,6 +1,6 @@
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recordLog } from '../../platform/log';
 import { Index } from '../../core/navigation/navigator';
 import { SPUtils } from '../../core/prefs/sp-utils';
@@ -31,7 +31,11 @@ describe('MyApp', () => {
     const host = document.createElement('div');
     document.body.appendChild(host);
     const root = createRoot(host, rootErrorHandlers);
-    await act(async () => root.render(<MyApp bindHistory={false} />));
+    await act(async () => {
+      root.render(<MyApp bindHistory={false} />);
+      // The bars the root draws lazily, in before the drawing is looked at.
+      await Promise.all([import('../../alerts/speech-unlock-bar'), import('../../alerts/background-delivery')]);
+    });
     expect(host.textContent).toContain('screen /login');
     expect(logs.some((l) => l.startsWith('界面错误: Error: bar failed'))).toBe(true);
     act(() => root.unmount());

@@ -347,6 +347,8 @@ describe('the tab built again', () => {
   async function rebuilt(): Promise<void> {
     cleanup();
     setup();
+    // The answers that come at once (the vehicle's information) drawn before anything is looked at.
+    await flush();
   }
 
   it('draws the last list at once, replaces it with the answer, and asks for the same as before', async () => {

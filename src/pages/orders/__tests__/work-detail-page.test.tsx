@@ -127,9 +127,10 @@ describe('emergency order screen', () => {
   it('an order without a code sends no request for it', async () => {
     open({ codeNumber: 'JJ009', carNumber: '浙A12002' });
     expect(screen.getByRole('heading')).toHaveTextContent('派车单(JJ009)');
-    await new Promise((r) => setTimeout(r, 100));
+    // Time for a request to go out, were one sent; the screen draws meanwhile.
+    await act(() => new Promise((r) => setTimeout(r, 100)));
     act(() => postThemeColorEvent());
-    await new Promise((r) => setTimeout(r, 100));
+    await act(() => new Promise((r) => setTimeout(r, 100)));
     expect(centre.to(DETAILS)).toEqual([]);
     expect(centre.to(STATE)).toEqual([]);
   });
