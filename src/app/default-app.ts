@@ -22,7 +22,7 @@ function startDetached(work: () => unknown): void {
 }
 
 /** What `_log` does with the stored error log: keep it, or clear it once it has been logged. */
-export function erroLogDisposition(value: string): 'clear' | 'keep' {
+export function storedErrorLogAction(value: string): 'clear' | 'keep' {
   if (value === '') return 'keep';
   try {
     const parsed: unknown = JSON.parse(value);
@@ -66,10 +66,11 @@ export class DefaultApp {
     DefaultApp._log();
   }
 
+  /** Logs the error log a failed run left (`erroLog`) and clears it once it is a JSON object. */
   static _log(): void {
     const stored = Prefs.errorLog.get();
     log.info(`存储的错误日志：${stored}`);
-    if (erroLogDisposition(stored) === 'clear') Prefs.errorLog.set('');
+    if (storedErrorLogAction(stored) === 'clear') Prefs.errorLog.set('');
   }
 
   /** The four-second announcement reminder. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { consoleSink, recordLog, setLogOutput } from '../../platform/log';
 import { SPUtils, STORAGE_PREFIX, memoryBackend } from '../../core/prefs/sp-utils';
-import { DefaultApp, erroLogDisposition } from '../default-app';
+import { DefaultApp, storedErrorLogAction } from '../default-app';
 import { ErrorReportUtils, LOG_PREFIX, restoreConsoleForTest } from '../error-report-utils';
 import { createAppNavigator, firstRouteName } from '../my-app';
 import { ROUTE_SCREENS, onGenerateRoute } from '../routes';
@@ -94,7 +94,7 @@ describe('start-up', () => {
   ] as const)('erroLog %j is logged and %s', async (stored, outcome) => {
     SPUtils.resetForTest(storedBackend({ erroLog: stored }));
     await SPUtils.init();
-    expect(erroLogDisposition(stored)).toBe(outcome);
+    expect(storedErrorLogAction(stored)).toBe(outcome);
     DefaultApp._log();
     expect(logs).toContain(`存储的错误日志：${stored}`);
     expect(SPUtils.getString('erroLog')).toBe(outcome === 'clear' ? '' : stored);

@@ -1,6 +1,8 @@
 import { Component, Suspense, createElement, memo, startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ErrorInfo, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import { FailedPart } from '../ui/failed-part';
-import { NavigatorContext, RouteContext, attachHistory, type NavigatorState, type Route } from './navigator';
+import { type NavigatorState, type Route } from './navigator';
+import { NavigatorContext, RouteContext } from './navigator-hooks';
+import { attachHistory } from './back-button';
 import styles from './navigator-view.module.css';
 import { log } from '../../platform/log';
 

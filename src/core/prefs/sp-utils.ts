@@ -15,21 +15,29 @@ export const PREF_KEYS = {
   username: { type: 'text', def: '' },
   password: { type: 'text', def: '' },
   userId: { type: 'text', def: '' },
+  /** This phone's feature code, made once. */
   numberId: { type: 'text', def: '' },
+  /** The driver's staff code and name. */
   sjCode: { type: 'text', def: '' },
   sjName: { type: 'text', def: '' },
   stationCode: { type: 'text', def: '' },
+  /** The station's latitude and longitude. */
   dlan: { type: 'double', def: 0 },
   dlon: { type: 'double', def: 0 },
   agree: { type: 'bool', def: false },
+  /** A new-order announcement waits to be repeated. */
   canSpeck: { type: 'bool', def: false },
+  /** Loop play: announcements repeat until acknowledged. */
   isXH: { type: 'bool', def: true },
+  /** The crew is confirmed again at each acknowledgement. */
   isysh: { type: 'bool', def: true },
   isEmergencyMode: { type: 'bool', def: true },
   url: { type: 'text', def: '' },
   protocol: { type: 'text', def: '' },
   ip: { type: 'text', def: '' },
+  /** The server's port, as an older installation kept it. */
   porn: { type: 'text', def: '' },
+  /** The error log of the last run that failed. */
   erroLog: { type: 'text', def: '' },
 } as const;
 

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type ChangeEvent, type ReactElement } from 'react';
-import { Index, useCurrentRoute, useNavigator, type NavigatorState } from '../../core/navigation/navigator';
+import { Index, type NavigatorState } from '../../core/navigation/navigator';
+import { useCurrentRoute, useNavigator } from '../../core/navigation/navigator-hooks';
 import { codeScanner } from '../../platform/scanner';
 import { CameraUnavailableError, type CameraProblem } from '../../platform/scanner/types';
 import styles from './scan-qr-code-page.module.css';

@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { mapTiles, mapTilesSystem } from '../../core/map-config';
 import { textOf } from '../../core/http/records';
-import { useCurrentRoute, useNavigator, useRouteArgs, type NavigatorState } from '../../core/navigation/navigator';
+import { type NavigatorState } from '../../core/navigation/navigator';
+import { useCurrentRoute, useNavigator, useRouteArgs } from '../../core/navigation/navigator-hooks';
 import { Prefs } from '../../core/prefs/preferences';
 import { TitleBar } from '../../core/ui/title-bar';
 import { urlLauncher } from '../../platform/launcher';

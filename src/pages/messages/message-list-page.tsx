@@ -3,7 +3,7 @@ import { AddOutline, SearchOutline } from 'antd-mobile-icons';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement, type UIEvent } from 'react';
 import { Api } from '../../core/http/api';
 import { outcomeOf } from '../../core/http/x-http';
-import { useCurrentRoute, useNavigator } from '../../core/navigation/navigator';
+import { useCurrentRoute, useNavigator } from '../../core/navigation/navigator-hooks';
 import { SPUtils } from '../../core/prefs/sp-utils';
 import { OtherNoticeEvent, eventBus } from '../../core/ui/event-bus';
 import { showSnackBar, type SnackBarHandle } from '../../core/ui/snack-bar';

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Api } from '../../core/http/api';
 import { jsonText, objectOf } from '../../core/http/records';
 import type { Envelope } from '../../core/http/x-http';
-import { useCurrentRoute, useNavigator, useRouteArgs } from '../../core/navigation/navigator';
+import { useCurrentRoute, useNavigator, useRouteArgs } from '../../core/navigation/navigator-hooks';
 import { ThemeColorEvent, eventBus } from '../../core/ui/event-bus';
 import { onEmptyReturnPressed, onStepPressed, type OrderContext } from './order-actions';
 import { whenSettled } from '../../core/http/x-http';

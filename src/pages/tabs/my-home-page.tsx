@@ -1,5 +1,6 @@
 import { useState, type ReactElement } from 'react';
-import { useRouteArgs, type RouteArgs } from '../../core/navigation/navigator';
+import { type RouteArgs } from '../../core/navigation/navigator';
+import { useRouteArgs } from '../../core/navigation/navigator-hooks';
 import { argsText } from './shared/args-text';
 import { Tabs } from './tabs';
 import { AppUpdate } from '../update/shared';

@@ -1,6 +1,7 @@
 import { Suspense, lazy, startTransition, useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactElement, type ReactNode } from 'react';
 import { SafeArea } from 'antd-mobile';
-import { exitApp, releaseBackToSystem, useWillPop } from '../../core/navigation/navigator';
+import { useWillPop } from '../../core/navigation/navigator-hooks';
+import { exitApp, releaseBackToSystem } from '../../core/navigation/back-button';
 import { UiErrorBoundary } from '../../core/navigation/navigator-view';
 import { FailedPart } from '../../core/ui/failed-part';
 import type { RouteArgs } from '../../core/navigation/navigator';
