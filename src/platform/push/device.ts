@@ -34,10 +34,10 @@ export function createSharedDeviceClient(gateway: string): SharedPushClient {
     const locks = g.navigator?.locks;
     if (locks && typeof locks.request === 'function') {
       election = new LockElection(locks);
-      log.debug('推送连接选举: Web Locks');
+      log.info('推送连接选举: Web Locks');
     } else if (storage) {
       election = new LeaseElection({ storage });
-      log.debug('推送连接选举: 存储租约');
+      log.info('推送连接选举: 存储租约');
     }
   }
   const memory = new Map<string, string>();
