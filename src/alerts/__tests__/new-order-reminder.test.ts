@@ -66,7 +66,6 @@ const stops = () => tts.last.calls.filter((c) => c.op === 'stop').length;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 0 });
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   setAppLifecycle(new FakeAppLifecycle());
   resetPushBindingForTest(new FakePushClient('cid-1'));
   tone = new FakeAlertTone();

@@ -34,7 +34,6 @@ let subs: Array<{ cancel(): void }>;
 
 beforeEach(async () => {
   vi.useFakeTimers({ now: 0 });
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   setAppLifecycle(new FakeAppLifecycle());
   SPUtils.resetForTest();
   await SPUtils.init();

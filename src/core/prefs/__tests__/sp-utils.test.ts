@@ -230,7 +230,6 @@ describe('bad storage never stops the terminal', () => {
   });
 
   it('storage that throws on every access yields defaults and keeps writes for the run', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     const broken: PlainStore = {
       getItem: () => {
         throw new Error('SecurityError');
