@@ -2,6 +2,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { toRecord } from './record';
 import type { PushClient, PushDevice, PushEventName, PushHandlers } from './types';
+import { log } from '../log';
 
 /** The part of localStorage the client keeps its two values in. */
 export interface PushStorage {
@@ -166,14 +167,14 @@ export class WebPushClient implements PushClient {
       // A stream that outlived the network change is most likely dead: unless it has beaten
       // since, a new one is quicker than waiting for the watchdog.
       if (!this.source || !this.online || this.silentFor() > GATEWAY_HEARTBEAT_MS) {
-        console.log('网络已恢复，重新连接推送');
+        log.info('网络已恢复，重新连接推送');
         this.teardown();
         this.reconnectNow();
       }
     });
     win?.addEventListener('offline', () => {
       if (!this.active || !this.source) return;
-      console.log('网络已断开，推送连接断开');
+      log.info('网络已断开，推送连接断开');
       this.drop();
     });
     // A phone with its screen off freezes the page's timers, watchdog included: back in view, a
@@ -184,7 +185,7 @@ export class WebPushClient implements PushClient {
       if (!this.source) {
         this.reconnectNow();
       } else if (this.silentFor() > GATEWAY_HEARTBEAT_MS + 3000) {
-        console.log('推送连接心跳超时，重新连接');
+        log.info('推送连接心跳超时，重新连接');
         this.teardown();
         this.reconnectNow();
       }
@@ -236,11 +237,11 @@ export class WebPushClient implements PushClient {
     try {
       known = await this.registrar(this.gatewayUrl, { clientId: device.clientId, secret: device.secret, signIn });
     } catch (e) {
-      console.log('推送设备证明失败: ' + String(e));
+      log.warn('推送设备证明失败: ' + String(e));
       return device.clientId;
     }
     if (known) return device.clientId;
-    console.log('推送服务不认识本设备，重新登记');
+    log.info('推送服务不认识本设备，重新登记');
     this.forget(device);
     return (await this.register(signIn)).clientId;
   }
@@ -253,7 +254,7 @@ export class WebPushClient implements PushClient {
   setGateway(gateway: string): void {
     const next = gateway.replace(/\/+$/, '');
     if (next === this.gatewayUrl) return;
-    console.log('推送服务地址: ' + next);
+    log.info('推送服务地址: ' + next);
     this.gatewayUrl = next;
     if (!this.active) return;
     this.teardown();
@@ -318,7 +319,7 @@ export class WebPushClient implements PushClient {
         // and waits, rather than a new identifier with the old secret.
         this.write(SECRET_KEY, JSON.stringify({ ...device, gateway: this.gatewayUrl }));
         this.write(CLIENT_ID_KEY, device.clientId);
-        console.log('推送设备已登记: ' + device.clientId);
+        log.info('推送设备已登记: ' + device.clientId);
         return device;
       } finally {
         this.registering = null;
@@ -338,7 +339,7 @@ export class WebPushClient implements PushClient {
     if (this.closed) return Promise.resolve();
     const ES = this.ES;
     if (!ES) {
-      console.log('推送连接不可用: 浏览器不支持 EventSource');
+      log.warn('推送连接不可用: 浏览器不支持 EventSource');
       return Promise.resolve();
     }
     const no = ++this.attemptNo;
@@ -353,7 +354,7 @@ export class WebPushClient implements PushClient {
         if (no === this.attemptNo && !this.closed && !this.source) this.open(ES, device);
       },
       (e: unknown) => {
-        console.log('推送设备登记失败，稍后重试: ' + String(e));
+        log.warn('推送设备登记失败，稍后重试: ' + String(e));
         if (no === this.attemptNo) this.scheduleReconnect();
       },
     );
@@ -368,7 +369,7 @@ export class WebPushClient implements PushClient {
     try {
       es = new ES(url);
     } catch (e) {
-      console.log('推送连接失败: ' + String(e));
+      log.warn('推送连接失败: ' + String(e));
       this.scheduleReconnect();
       return;
     }
@@ -399,7 +400,7 @@ export class WebPushClient implements PushClient {
     // point in the address; every drop goes through one path instead.
     es.onerror = () => {
       if (this.source !== es) return;
-      console.log('推送连接断开，稍后重连');
+      log.info('推送连接断开，稍后重连');
       this.drop();
       // Refused from the start: perhaps the gateway no longer knows this device (its database
       // was replaced). Asked, it says so, and the next attempt registers afresh.
@@ -423,7 +424,7 @@ export class WebPushClient implements PushClient {
     if (this.watchdog) clearTimeout(this.watchdog);
     this.watchdog = setTimeout(() => {
       this.watchdog = null;
-      console.log('推送连接心跳超时，重新连接');
+      log.info('推送连接心跳超时，重新连接');
       this.drop();
     }, this.heartbeatTimeoutMs);
   }
@@ -431,7 +432,7 @@ export class WebPushClient implements PushClient {
   private async checkDevice(device: PushDevice): Promise<void> {
     try {
       if ((await this.registrar(this.gatewayUrl, { clientId: device.clientId, secret: device.secret })) === null) {
-        console.log('推送服务不认识本设备，重新登记');
+        log.info('推送服务不认识本设备，重新登记');
         this.forget(device);
       }
     } catch {
