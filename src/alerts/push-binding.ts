@@ -1,3 +1,4 @@
+import { Api } from '../core/http/api';
 import { connectionState } from '../core/http/connection-state';
 import { SPUtils } from '../core/prefs/sp-utils';
 import { eventBus, OtherNoticeEvent, postThemeColorEvent, postWorkEvent } from '../core/ui/event-bus';
@@ -105,6 +106,25 @@ function logAs(name: PushEventName) {
   return (message: unknown) => log.info(name + '收到的信息：' + logTextOf(message));
 }
 
+/**
+ * A device that registered afresh while a driver is signed in (an older terminal kept an
+ * identifier without a secret, or the push service forgot the device): the centre's binding
+ * names the old identifier, so the new one is bound for this sign-in at once, as sign-in binds,
+ * rather than at the next sign-in, with the driver on duty hearing nothing meanwhile.
+ */
+function bindRenewedDevice(c: PushClient): void {
+  if (!speaksHere() || !c.registeredAfresh?.()) return;
+  const token = SPUtils.getString('token');
+  const userId = SPUtils.getString('userId');
+  const deviceFeature = SPUtils.getString('numberId');
+  if (token === '' || userId === '' || deviceFeature === '') return;
+  void (async () => {
+    const clientId = c.proveSignIn ? await c.proveSignIn(token) : await c.getClientId();
+    await Api.bindClientId(clientId, deviceFeature, userId);
+    log.info('推送设备已重新绑定: ' + clientId);
+  })().catch((e: unknown) => log.warn('推送设备重新绑定失败: ' + String(e)));
+}
+
 /** Starts the push client and hands it the terminal's handlers. */
 export function initPush(): void {
   log.info('个推初始化');
@@ -122,7 +142,10 @@ export function initPush(): void {
       log.info('onNotificationMessageArrived：' + notice.logText);
       receiveNotice(notice, 'stream');
     },
-    onReceiveClientId: (clientId) => log.info('clientId: ' + logTextOf(clientId)),
+    onReceiveClientId: (clientId) => {
+      log.info('clientId: ' + logTextOf(clientId));
+      bindRenewedDevice(c);
+    },
     onReceiveMessageData: (message) => log.info(logTextOf(message)),
     onLiveActivityResult: (message) => log.info(logTextOf(message)),
     onReceiveOnlineState: (online) => connectionState.setPushConnected(online === true),

@@ -19,6 +19,12 @@ export class FakePushClient implements PushClient {
 
   /** The sign-ins the device was told it serves. */
   provedFor: string[] = [];
+  /** Whether the device registered during this run, as a test sets it. */
+  renewed = false;
+
+  registeredAfresh(): boolean {
+    return this.renewed;
+  }
 
   async getClientId(): Promise<string> {
     return this.clientId;

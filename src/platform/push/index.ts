@@ -71,6 +71,10 @@ class DevicePushClient implements PushClient {
     return this.ask((c) => c.proveSignIn(token));
   }
 
+  registeredAfresh(): boolean {
+    return this.loaded !== null && 'client' in this.loaded && this.loaded.client.registeredAfresh();
+  }
+
   /** Not before the client is there: it holds the stream only once its election says so. */
   holdsStream(): boolean {
     return this.loaded !== null && 'client' in this.loaded && this.loaded.client.holdsStream();

@@ -256,6 +256,7 @@ type Shared =
 export interface StreamClient extends PushClient {
   getDevice(): Promise<PushDevice>;
   proveSignIn(token: string): Promise<string>;
+  registeredAfresh(): boolean;
   setGateway(gateway: string): void;
   close(): void;
   readonly connected: boolean;
@@ -343,6 +344,10 @@ export class SharedPushClient implements PushClient {
 
   proveSignIn(token: string): Promise<string> {
     return this.local.proveSignIn(token);
+  }
+
+  registeredAfresh(): boolean {
+    return this.local.registeredAfresh();
   }
 
   holdsStream(): boolean {

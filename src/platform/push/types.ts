@@ -59,6 +59,11 @@ export interface PushClient {
    */
   proveSignIn?(token: string): Promise<string>;
   /**
+   * Whether the device registered with the push service during this run: its identifier is new,
+   * and a binding the centre holds for the driver signed in names the old one.
+   */
+  registeredAfresh?(): boolean;
+  /**
    * Whether this window holds the device's one push stream. Every window hears what arrives;
    * only the holder announces it. A client without windows to share with always holds it.
    */

@@ -141,7 +141,10 @@ export class WebPushClient implements PushClient {
   private started = false;
   private source: EventSource | null = null;
   private online = false;
-  private announcedId = false;
+  /** The identifier last announced (onReceiveClientId): a new registration is announced again. */
+  private announcedId: string | null = null;
+  /** Registered with the gateway during this run. */
+  private renewed = false;
   private attempt = 0;
   private watchdog: ReturnType<typeof setTimeout> | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -222,6 +225,11 @@ export class WebPushClient implements PushClient {
       }
     }
     return this.register();
+  }
+
+  /** Whether this client registered the device with the gateway during this run. */
+  registeredAfresh(): boolean {
+    return this.renewed;
   }
 
   /**
@@ -319,6 +327,7 @@ export class WebPushClient implements PushClient {
         // and waits, rather than a new identifier with the old secret.
         this.write(SECRET_KEY, JSON.stringify({ ...device, gateway: this.gatewayUrl }));
         this.write(CLIENT_ID_KEY, device.clientId);
+        this.renewed = true;
         log.info('推送设备已登记: ' + device.clientId);
         return device;
       } finally {
@@ -383,8 +392,8 @@ export class WebPushClient implements PushClient {
       this.armWatchdog();
       this.startPing(device);
       this.setOnline(true);
-      if (!this.announcedId) {
-        this.announcedId = true;
+      if (this.announcedId !== cid) {
+        this.announcedId = cid;
         this.emit('onReceiveClientId', cid);
       }
     };

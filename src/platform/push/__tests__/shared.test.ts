@@ -60,6 +60,9 @@ class FakeStream implements StreamClient {
   async proveSignIn() {
     return 'cid-1';
   }
+  registeredAfresh() {
+    return false;
+  }
   setGateway(g: string) {
     this.gateway = g;
   }

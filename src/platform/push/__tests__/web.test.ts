@@ -158,18 +158,24 @@ describe('WebPushClient', () => {
 
   it('a device the gateway has forgotten (its stream refused from the start) registers afresh', async () => {
     const store = storage();
-    const { c } = client(store);
+    const { c, ids } = client(store);
     await c.initialize();
     const first = last().params.get('cid')!;
-    devices.clear();
+    last().open();
     last().fail();
     await vi.advanceTimersByTimeAsync(250);
-    expect(FakeEventSource.all).toHaveLength(2);
+    devices.clear();
+    last().fail();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(FakeEventSource.all).toHaveLength(3);
     expect(last().params.get('cid')).not.toBe(first);
     expect(devices.has(last().params.get('cid')!)).toBe(true);
+    // Announced again under its new identifier, for the terminal to bind it.
+    last().open();
+    expect(ids).toEqual([first, last().params.get('cid')]);
+    expect(c.registeredAfresh()).toBe(true);
     // Refused once the stream was up is a dropped connection, not a forgotten device.
     const second = last().params.get('cid');
-    last().open();
     last().fail();
     await vi.advanceTimersByTimeAsync(500);
     expect(last().params.get('cid')).toBe(second);
