@@ -5,7 +5,7 @@ import { resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { SimContext } from './app-context';
 import { Centre } from './centre';
-import { openDb, getMeta } from './db';
+import { openDb, getMeta, type Db } from './db';
 import { PRIVACY_POLICY, USER_AGREEMENT } from './documents';
 import { buildSetting, readEnvFile } from './env-file';
 import { isClientId, PushGateway } from './push-gateway';
@@ -54,6 +54,8 @@ export interface SimulatorOptions {
 export interface RunningSimulator {
   url: string;
   port: number;
+  /** The centre's database, for tests that look at how it is queried. */
+  db: Db;
   close(): Promise<void>;
 }
 
@@ -199,6 +201,7 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Runni
   return {
     url: `http://${urlHost}:${port}`,
     port,
+    db,
     async close() {
       if (closed) return;
       closed = true;
