@@ -10,7 +10,7 @@ import { PRIVACY_POLICY, USER_AGREEMENT } from './documents';
 import { buildSetting, readEnvFile } from './env-file';
 import { isClientId, PushGateway } from './push-gateway';
 import { keepReadingRefusedBody, readBodiesOfGets } from './refused-body';
-import { applySeed, isSeedName } from './seeds';
+import { applySeed, isSeedName, type SeedOptions } from './seeds';
 import { BuildArchive, fileBelow, NOT_BUILT, sendFile } from './static-files';
 import { loginRoutes } from './routes/login';
 import { pushRoutes } from './routes/push';
@@ -99,11 +99,11 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Runni
     qrKey,
     quiet: opts.quiet ?? false,
     publicAddress: { protocol: 'http', host: host === '0.0.0.0' || host === '::' ? lanAddress() : host, port: 0 },
-    reseed(name: string) {
+    reseed(name: string, seedOpts?: SeedOptions) {
       if (!isSeedName(name)) throw new Error(`unknown seed "${name}"`);
       push.close();
       ctx.failures.clear();
-      applySeed(db, name);
+      applySeed(db, name, Date.now(), seedOpts);
       webPush.clear();
     },
   };
