@@ -129,6 +129,8 @@ export async function measureCentre(opts: CentreOptions = {}): Promise<CentreFig
   let streams: BenchStream[] = [];
   try {
     const control = <T>(path: string, body: unknown) => call<T>(`${sim.url}/__test${path}`, post(body));
+    // The period starts once the server is up: loading its code is no request.
+    await sim.figures(true);
     await control('/reset', { seed: 'fleet', size: FLEET });
 
     // A year of work for 60 vehicles, one vehicle a request.

@@ -88,7 +88,13 @@ const TABLES = [
 export function openDb(path: string): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
-  if (path !== ':memory:') db.pragma('journal_mode = WAL');
+  if (path !== ':memory:') {
+    db.pragma('journal_mode = WAL');
+    // In WAL mode a commit need not wait for the disk: the file stays whole after a crash, and a
+    // power cut costs at most the last moments' commits. Waiting for the disk at every commit
+    // held the event loop (every request slides its session forward) and every request behind it.
+    db.pragma('synchronous = NORMAL');
+  }
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
   addLastDriver(db);

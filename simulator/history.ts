@@ -18,7 +18,7 @@ const NOTICES = [
 ];
 
 /** How long one batch of the history may hold the event loop: requests wait behind it. */
-export const BATCH_MS = 40;
+export const BATCH_MS = 30;
 
 /**
  * A year of a vehicle's history: `messages` messages (from the centre and the station's staff to
@@ -68,7 +68,8 @@ export async function addHistory(
   ];
   let next = 0;
   while (next < work.length) {
-    if (next > 0) await new Promise((r) => setImmediate(r));
+    // A timer, not setImmediate: the loop then runs every phase, timers and I/O alike, between batches.
+    if (next > 0) await new Promise((r) => setTimeout(r, 0));
     centre.tx(() => {
       const before = db.prepare('SELECT standby_code, changed_at FROM vehicles WHERE id = ?').get(vehicle.id) as { standby_code: string; changed_at: number } | undefined;
       if (!before) throw new Error('车辆不存在');
