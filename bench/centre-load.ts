@@ -17,6 +17,7 @@ export interface LoadPlan {
 
 export interface LoadSamples {
   overview: number[];
+  /** The largest overview answered. */
   overviewBytes: number;
   orderOpening: number[];
   messageList: number[];
@@ -50,7 +51,7 @@ async function consoleLoop(plan: LoadPlan): Promise<void> {
       // As the console page asks: one overview at a time, then its background delivery view.
       const o = await timed(`${plan.url}/console/api/overview`);
       samples.overview.push(o.ms);
-      samples.overviewBytes = Buffer.byteLength(o.text);
+      samples.overviewBytes = Math.max(samples.overviewBytes, Buffer.byteLength(o.text));
       await timed(`${plan.url}/console/api/background`);
     } catch (e) {
       fail('console', e);
