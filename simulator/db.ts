@@ -94,6 +94,8 @@ export function openDb(path: string): Db {
     // power cut costs at most the last moments' commits. Waiting for the disk at every commit
     // held the event loop (every request slides its session forward) and every request behind it.
     db.pragma('synchronous = NORMAL');
+    // The log is reused from its start after each checkpoint; what a burst made it grow to is given back.
+    db.pragma('journal_size_limit = 67108864');
   }
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);

@@ -21,6 +21,7 @@ import { apkRoutes } from './routes/apk';
 import { testRoutes } from './test-api';
 import { consoleRoutes } from './console/console-api';
 import { servedBuild } from './served-build';
+import { checkpointInWorker } from './wal-checkpoints';
 import { backgroundStatusRoutes } from './console/background-status';
 import { webPushRoutes } from './routes/web-push';
 import { parseAllowList, WebPushSender } from './web-push-sender';
@@ -78,6 +79,7 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Runni
   const qrKey = opts.qrKey ?? buildSetting(env, 'VITE_QR_KEY');
 
   const db = openDb(dbPath);
+  const checkpoints = dbPath === ':memory:' ? null : checkpointInWorker(db, dbPath);
   if (dbPath === ':memory:' || !getMeta(db, 'seed')) applySeed(db, seed);
   const tokenTtlMs = opts.tokenTtlMs ?? 12 * 3_600_000;
   const webPush = new WebPushSender(db, {
@@ -207,6 +209,7 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Runni
       closed = true;
       push.close();
       await app.close();
+      await checkpoints?.close();
       db.close();
     },
   };
