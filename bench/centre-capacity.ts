@@ -175,6 +175,7 @@ export async function measureCentre(opts: CentreOptions = {}): Promise<CentreFig
     load.send({ plan });
     await started;
     await sleep(5000);
+    load.send({ measure: true });
     await sim.figures(true);
 
     const pushes = Math.round(loadMs / pushEveryMs);

@@ -1,7 +1,7 @@
 // The everyday load on a city's centre, in a process of its own so that reading the consoles'
 // overviews and the terminals' answers does not delay the push streams the benchmark times in
 // its own process. Started by centre-capacity.ts with what it needs over the IPC channel; told
-// "stop", it answers with every latency it measured, in ms.
+// "measure", it starts counting afresh; told "stop", it answers with every latency since, in ms.
 
 export interface LoadPlan {
   url: string;
@@ -25,7 +25,8 @@ export interface LoadSamples {
   errors: string[];
 }
 
-const samples: LoadSamples = { overview: [], overviewBytes: 0, orderOpening: [], messageList: [], terminalPolls: [], errors: [] };
+const fresh = (): LoadSamples => ({ overview: [], overviewBytes: 0, orderOpening: [], messageList: [], terminalPolls: [], errors: [] });
+let samples = fresh();
 let running = true;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -110,7 +111,7 @@ async function driverLoop(plan: LoadPlan, d: LoadPlan['drivers'][number]): Promi
   }
 }
 
-process.on('message', (m: { plan?: LoadPlan; stop?: boolean }) => {
+process.on('message', (m: { plan?: LoadPlan; measure?: boolean; stop?: boolean }) => {
   if (m.plan) {
     const plan = m.plan;
     const loops = [
@@ -121,6 +122,8 @@ process.on('message', (m: { plan?: LoadPlan; stop?: boolean }) => {
     for (const l of loops) l.catch((e: unknown) => fail('load', e));
     process.send!({ started: true });
   }
+  // The load has settled (every terminal and console has connected once): what counts starts here.
+  if (m.measure) samples = fresh();
   if (m.stop) {
     running = false;
     process.send!({ samples });
