@@ -37,7 +37,8 @@ describe('the overview every console shares', () => {
   it.each([
     ['a vehicle changed', "UPDATE vehicles SET remark = 'x' WHERE id = 102", true],
     ['a message read', 'UPDATE messages SET has_read = 1', true],
-    ['an order added to its log', "INSERT INTO order_log (order_id, code, name, time) SELECT id, '1', '收到指令', 0 FROM orders LIMIT 1", true],
+    ['an order moved on', "UPDATE orders SET state_code = '1' WHERE id = (SELECT MIN(id) FROM orders)", true],
+    ['a new scenario', 'DELETE FROM vehicles WHERE id NOT IN (SELECT vehicle_id FROM orders)', true],
     ['a device bound', "INSERT INTO push_bindings (user_id, device_feature, client_id, updated_at) SELECT id, 'd', 'c', 0 FROM users LIMIT 1", true],
     ['a sign-in counted on its account', 'UPDATE users SET failed_count = 0', false],
     ['a session slid forward', 'UPDATE sessions SET expires_at = 1', false],

@@ -43,11 +43,13 @@ describe('every query the requests and pushes run', () => {
     sim = await start({ heartbeatMs: 100_000 });
     await control(sim, '/reset', { seed: 'demo' });
     d2 = await signIn(sim, 'driver2');
-    const [d1, wrong] = [await signIn(sim, 'driver1'), await fetch(`${sim.url}/aid/sys/login/newLoginAmbulanceDriverByLoginNamePasswordNoBinding`, {
+    const d1 = await signIn(sim, 'driver1');
+    // A wrong password counts against the account.
+    const wrong = await fetch(`${sim.url}/aid/sys/login/newLoginAmbulanceDriverByLoginNamePasswordNoBinding`, {
       method: 'POST', headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ loginName: 'driver3', password: 'wrong1', deviceFeature: 'x' }),
-    })];
-    expect(wrong.status).toBe(200);
+    });
+    expect((await wrong.json()).msg).toBe('用户名或密码错误');
     await d2.get('/sys/push/newbindClientId', { clientId: 'cid-plans', deviceFeature: 'dev-plans', userId: String(d2.login.userId) });
     const stream = await SseClient.open(`${sim.url}/push/stream?cid=cid-plans`);
     await fetch(`${sim.url}/push/alive?cid=cid-plans`);

@@ -9,12 +9,14 @@ export const RECENT_ORDERS = 200;
 const OPEN_ORDERS_PER_VEHICLE = 30;
 
 // What the overview is made of. A change to any of these rows makes the next overview a new one;
-// sign-ins, sessions and the push gateway's events do not (they are read live or not shown).
+// sign-ins, sessions and the push gateway's events do not (they are read live or not shown). An
+// order's log grows only with a change of the order itself. Orders and messages go only with a
+// new scenario, which empties the vehicles too: a trigger on their deletion would make SQLite
+// delete a year of rows one by one instead of at once.
 const WATCHED: [table: string, events: string[]][] = [
   ['vehicles', ['INSERT', 'UPDATE', 'DELETE']],
-  ['orders', ['INSERT', 'UPDATE', 'DELETE']],
-  ['order_log', ['INSERT', 'UPDATE', 'DELETE']],
-  ['messages', ['INSERT', 'UPDATE', 'DELETE']],
+  ['orders', ['INSERT', 'UPDATE']],
+  ['messages', ['INSERT', 'UPDATE']],
   ['staff', ['INSERT', 'UPDATE', 'DELETE']],
   ['stations', ['INSERT', 'UPDATE', 'DELETE']],
   ['dict', ['INSERT', 'UPDATE', 'DELETE']],
