@@ -91,14 +91,22 @@ export function consoleRoutes(app: FastifyInstance, ctx: SimContext, served: { s
 
   const vehicle = (b: Record<string, unknown>) => centre.vehicleByCode(text(b, 'ambulanceCode', { max: 32 }));
 
+  // Answered as text: the shared part is JSON already, and twenty consoles must not each pay for
+  // serialising it again.
   const overview = new SharedOverview(db, () => buildOverview(db, centre), ctx.now);
   app.get('/console/api/overview', (req, reply) => {
     if (!guard(req, reply)) return reply;
-    const body = overview.answer({
-      servedBuild: served.servedBuild(),
-      connected: ctx.push.connectedClients().length,
-      serverTime: ctx.now(),
-    });
+    let body: string;
+    try {
+      body = overview.answer({
+        servedBuild: served.servedBuild(),
+        connected: ctx.push.connectedClients().length,
+        serverTime: ctx.now(),
+      });
+    } catch (e) {
+      if (!ctx.quiet) console.error('调度台请求出错', e);
+      return reply.send({ code: 500, msg: '操作失败', data: null });
+    }
     return reply.header('Content-Type', 'application/json; charset=utf-8').header('Cache-Control', 'no-store').send(body);
   });
 
