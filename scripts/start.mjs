@@ -6,6 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import { availableParallelism } from 'node:os';
 
 const root = resolve(import.meta.dirname ?? new URL('.', import.meta.url).pathname, '..');
 process.chdir(root);
@@ -89,8 +90,12 @@ if (builtAt === 0 || sourcesAt > builtAt || otherServer) {
 
 // A folder of its own (TERMINAL_OUT_DIR) is the one served, unless told otherwise.
 const served = process.env.TERMINAL_OUT_DIR && arg('static') === undefined ? ['--static', outDir] : [];
+// A password check (scrypt) runs on libuv's thread pool, four threads unless told: at a change of
+// shift, sign-ins would queue behind four of them however many cores the machine has.
+const threads = process.env.UV_THREADPOOL_SIZE || String(Math.max(4, availableParallelism()));
 const child = spawn(process.execPath, ['--import', 'tsx', 'simulator/main.ts', ...args, ...served], {
   stdio: 'inherit',
+  env: { ...process.env, UV_THREADPOOL_SIZE: threads },
 });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -5,12 +5,12 @@ import { resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { SimContext } from './app-context';
 import { Centre } from './centre';
-import { openDb, getMeta } from './db';
+import { openDb, getMeta, type Db } from './db';
 import { PRIVACY_POLICY, USER_AGREEMENT } from './documents';
 import { buildSetting, readEnvFile } from './env-file';
 import { isClientId, PushGateway } from './push-gateway';
 import { keepReadingRefusedBody, readBodiesOfGets } from './refused-body';
-import { applySeed, isSeedName } from './seeds';
+import { applySeed, isSeedName, type SeedOptions } from './seeds';
 import { BuildArchive, fileBelow, NOT_BUILT, sendFile } from './static-files';
 import { loginRoutes } from './routes/login';
 import { pushRoutes } from './routes/push';
@@ -21,6 +21,7 @@ import { apkRoutes } from './routes/apk';
 import { testRoutes } from './test-api';
 import { consoleRoutes } from './console/console-api';
 import { servedBuild } from './served-build';
+import { checkpointInWorker } from './wal-checkpoints';
 import { backgroundStatusRoutes } from './console/background-status';
 import { webPushRoutes } from './routes/web-push';
 import { parseAllowList, WebPushSender } from './web-push-sender';
@@ -54,6 +55,8 @@ export interface SimulatorOptions {
 export interface RunningSimulator {
   url: string;
   port: number;
+  /** The centre's database, for tests that look at how it is queried. */
+  db: Db;
   close(): Promise<void>;
 }
 
@@ -76,6 +79,7 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Runni
   const qrKey = opts.qrKey ?? buildSetting(env, 'VITE_QR_KEY');
 
   const db = openDb(dbPath);
+  const checkpoints = dbPath === ':memory:' ? null : checkpointInWorker(db, dbPath);
   if (dbPath === ':memory:' || !getMeta(db, 'seed')) applySeed(db, seed);
   const tokenTtlMs = opts.tokenTtlMs ?? 12 * 3_600_000;
   const webPush = new WebPushSender(db, {
@@ -97,11 +101,11 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Runni
     qrKey,
     quiet: opts.quiet ?? false,
     publicAddress: { protocol: 'http', host: host === '0.0.0.0' || host === '::' ? lanAddress() : host, port: 0 },
-    reseed(name: string) {
+    reseed(name: string, seedOpts?: SeedOptions) {
       if (!isSeedName(name)) throw new Error(`unknown seed "${name}"`);
       push.close();
       ctx.failures.clear();
-      applySeed(db, name);
+      applySeed(db, name, Date.now(), seedOpts);
       webPush.clear();
     },
   };
@@ -199,11 +203,13 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Runni
   return {
     url: `http://${urlHost}:${port}`,
     port,
+    db,
     async close() {
       if (closed) return;
       closed = true;
       push.close();
       await app.close();
+      await checkpoints?.close();
       db.close();
     },
   };

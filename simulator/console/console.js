@@ -1,4 +1,4 @@
-/* global document, fetch, setTimeout, setInterval, URLSearchParams, btoa, Node, confirm */
+/* global document, fetch, setTimeout, URLSearchParams, btoa, Node, confirm */
 'use strict';
 // The dispatcher console. Everything shown comes from /console/api and is written as text
 // nodes, never as HTML, because names and messages are typed by drivers.
@@ -135,7 +135,7 @@ function fillVehicleSelects() {
   }
 }
 
-async function refresh() {
+async function load() {
   try {
     state = await api('/overview');
     state.background = await api('/background').catch(() => ({}));
@@ -313,5 +313,30 @@ webVersionForm.addEventListener('submit', (ev) => {
   });
 });
 
+// One request for the overview at a time: a refresh asked for while one is under way (an action's)
+// runs once that one has answered, and the next periodic one is asked for two seconds after the
+// last answer, so that a slow centre never has a console's requests piling up on it.
+let loading = null;
+let again = false;
+function refresh() {
+  if (loading) {
+    again = true;
+    return loading;
+  }
+  loading = (async () => {
+    do {
+      again = false;
+      await load();
+    } while (again);
+  })().finally(() => {
+    loading = null;
+  });
+  return loading;
+}
+
+function poll() {
+  refresh().finally(() => setTimeout(poll, 2000));
+}
+
 refresh().then(() => qrForm.requestSubmit());
-setInterval(refresh, 2000);
+setTimeout(poll, 2000);
