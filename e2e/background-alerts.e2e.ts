@@ -289,7 +289,7 @@ test('off duty removes the subscription', async ({ page, context, sim }) => {
 });
 
 test.describe('a centre without the background endpoints', () => {
-  test('is met quietly: no toast, no return to sign-in, and the bar says it is not available', async ({ page, context, sim }) => {
+  test('is met quietly: no toast, no return to sign-in, and the bar says alerts come only while the terminal runs', async ({ page, context, sim }) => {
     await context.grantPermissions(['notifications'], { origin: sim.url });
     await installBackgroundStandIns(page, service.subscription('cid-none-1'));
     // Every answer but a success: a -1002, an HTML page, a 404.
@@ -303,7 +303,7 @@ test.describe('a centre without the background endpoints', () => {
     });
     await onDuty(page, sim, 'cid-none-1', 'dev-none');
     await page.goto(sim.url + '/');
-    await expect(page.getByTestId('background-bar')).toContainText('不支持后台推送');
+    await expect(page.getByTestId('background-bar')).toContainText('仅限终端运行时：终端被冻结或关闭时收不到新任务');
     await expect(page.locator('.adm-toast-mask')).toHaveCount(0);
     await expect(page.getByRole('button', { name: '下班' })).toBeVisible();
     const calls = n;
