@@ -315,6 +315,32 @@ test.describe('a centre without the background endpoints', () => {
   });
 });
 
+test('started without network: only while the terminal runs, said on the bar and the my page; the network back, it subscribes and says so', async ({ page, context, sim }, info) => {
+  await terminalOnDuty(page, context, sim, 'cid-offline-1');
+  const registrations: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/push/webpush/subscription')) registrations.push(r.url());
+  });
+  // The phone starts the terminal with no network: the worker serves it, the centre cannot answer.
+  await context.setOffline(true);
+  await page.reload();
+  const bar = page.getByTestId('background-bar');
+  await expect(bar).toContainText('仅限终端运行时：终端被冻结或关闭时收不到新任务');
+  await expect(bar).not.toContainText('不支持');
+  await page.getByText('我的', { exact: true }).click();
+  const row = page.getByTestId('background-row');
+  await expect(row).toContainText('仅限终端运行时：终端被冻结或关闭时收不到新任务');
+  await page.screenshot({ path: info.outputPath('my-page-while-running.png') });
+  expect(registrations).toEqual([]);
+
+  await context.setOffline(false);
+  await expect(row).toContainText('后台推送已开启', { timeout: 20_000 });
+  await expect(bar).toHaveCount(0);
+  expect(registrations.length).toBeGreaterThanOrEqual(1);
+  expect((await backgroundOf(sim)).registered).toBe(true);
+  await page.screenshot({ path: info.outputPath('my-page-push-on.png') });
+});
+
 test('plain http: the bar says background alerts are off, and the terminal works as before', async ({ sim }, info) => {
   const launch = info.project.use.launchOptions ?? {};
   let browser: Browser | undefined;
