@@ -98,6 +98,7 @@ test('the banner names the https address and the page that installs the authorit
   expect(out.match(/司机终端:/g)).toHaveLength(1);
 });
 
+// eslint-disable-next-line no-empty-pattern -- Playwright reads a test's fixtures from this pattern; these open their own browser
 test('a phone on https signs in, is controlled by the service worker, hears an order and sends nothing over http', async ({}, info) => {
   test.setTimeout(120_000);
   const { browser, context } = await phone(info);
@@ -142,6 +143,7 @@ test('a phone on https signs in, is controlled by the service worker, hears an o
   }
 });
 
+// eslint-disable-next-line no-empty-pattern -- Playwright reads a test's fixtures from this pattern; these open their own browser
 test('typed without https: the phone gets the authority and its page over http, and everything else on https', async ({}, info) => {
   const { browser, context } = await phone(info);
   try {
