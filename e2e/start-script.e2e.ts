@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { expect, test } from './fixtures';
 
-// `npm start` as a new station runs it on a port of its own: the first lines name that port, and
+// `npm start` as a new station runs it on a port of its own: its one banner names that port, and
 // the terminal it serves signs in, reads the agreements and listens for notices there, not on the
 // built-in default port. The build goes to a folder of its own, so a developer's dist/ is untouched.
 
@@ -29,7 +29,7 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
-test('started on another port: the banner names it, and sign-in, the agreements and the push stream go there', async ({ page }) => {
+test('started on another port: one banner names it, the bundler stays quiet, and sign-in, the agreements and the push stream go there', async ({ page }) => {
   // The start script may have to build the terminal first.
   test.setTimeout(240_000);
   const port = await freePort();
@@ -44,7 +44,13 @@ test('started on another port: the banner names it, and sign-in, the agreements 
   try {
     await expect.poll(() => out, { timeout: 200_000 }).toContain('按 Ctrl+C 停止。');
     const origin = `http://127.0.0.1:${port}`;
-    expect(out.split('\n')[0]).toBe(`司机终端:   ${origin}/`);
+    const lines = out.split('\n');
+    const first = lines.indexOf(`司机终端:   ${origin}/`);
+    expect(first, out).toBeGreaterThanOrEqual(0);
+    expect(out.match(/司机终端:/g), out).toHaveLength(1);
+    // Before the banner at most the start script's own line about the build, nothing of the bundler's.
+    expect(lines.slice(0, first).every((l) => /^(正在构建司机终端…|源代码有更新，正在重新构建司机终端…|终端的默认服务器设置不同，正在重新构建司机终端…)$/.test(l)), out).toBe(true);
+    expect(out).not.toMatch(/built in|modules transformed|precache|vite v\d/i);
 
     const elsewhere: string[] = [];
     page.on('request', (r) => {
