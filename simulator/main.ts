@@ -24,10 +24,11 @@ const tilesDir = tilesArg ? resolve(tilesArg) : undefined;
 
 // TLS: a certificate of the station's own when named, else the station authority kept in the
 // TLS folder; a certificate named alone turns https on.
-const certFile = arg('cert') ?? process.env.SIM_TLS_CERT;
-const keyFile = arg('key') ?? process.env.SIM_TLS_KEY;
+const setting = (name: string, envName: string) => arg(name) || process.env[envName] || undefined;
+const certFile = setting('cert', 'SIM_TLS_CERT');
+const keyFile = setting('key', 'SIM_TLS_KEY');
 const https = flag('https', 'SIM_HTTPS') || certFile !== undefined || keyFile !== undefined;
-const tlsDir = resolve(arg('tls-dir') ?? process.env.SIM_TLS_DIR ?? 'data/tls');
+const tlsDir = resolve(setting('tls-dir', 'SIM_TLS_DIR') ?? 'data/tls');
 
 const seed = arg('seed') ?? 'demo';
 let sim: Awaited<ReturnType<typeof startSimulator>>;
