@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 import { expect, test } from './fixtures';
+import { freePort } from './support/free-port';
 
 // `npm start` as a new station runs it on a port of its own: its one banner names that port, and
 // the terminal it serves signs in, reads the agreements and listens for notices there, not on the
@@ -9,17 +9,6 @@ import { expect, test } from './fixtures';
 test.use({ openTerminal: false });
 
 const OUT_DIR = 'dist-e2e-start';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 function stop(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {

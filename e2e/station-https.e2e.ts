@@ -2,11 +2,11 @@ import { chromium, devices, request as apiRequest, type Browser, type BrowserCon
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
 import { mkdtempSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect } from 'node:tls';
 import { expect, test } from './fixtures';
+import { freePort } from './support/free-port';
 import { announcements } from './support/on-duty';
 import { installSpeechRecorder } from './support/speech-recorder';
 
@@ -18,17 +18,6 @@ import { installSpeechRecorder } from './support/speech-recorder';
 test.use({ openTerminal: false });
 
 const HOST = hostname().toLowerCase();
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 interface Station {
   port: number;
