@@ -127,6 +127,9 @@ test('a phone on https signs in, is controlled by the service worker, hears an o
     await expect.poll(async () => (await announcements(page)).length, { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
     await expect(page.locator('.order-card')).toHaveCount(1);
     expect(insecure).toEqual([]);
+    // The centre's own page on the same origin is the centre's, not the worker's copy of the terminal.
+    await page.goto(origin + '/ca');
+    await expect(page.getByTestId('fingerprint')).toHaveText(new X509Certificate(station.ca).fingerprint256);
   } finally {
     await browser.close();
   }

@@ -10,6 +10,7 @@ import type { StationTls } from './station-tls';
 // everything else.
 
 const TLS_HANDSHAKE = 0x16;
+const WAIT_FOR_FIRST_BYTE_MS = 30_000;
 
 /** Plain http on the https port. */
 function plainAnswer(tls: StationTls, req: IncomingMessage, res: ServerResponse): void {
@@ -48,9 +49,17 @@ export function httpsWithPlainDoor(tls: StationTls, handler: (req: IncomingMessa
   server.removeAllListeners('connection');
   server.on('connection', (socket: Socket) => {
     waiting.add(socket);
+    // Until the first byte says who takes it, the socket is this door's: a reset must not end the
+    // process, and a connection that never says a word is not kept.
+    const dropped = () => socket.destroy();
+    socket.on('error', dropped);
+    socket.setTimeout(WAIT_FOR_FIRST_BYTE_MS, dropped);
     socket.once('close', () => waiting.delete(socket));
     socket.once('data', (first: Buffer) => {
       waiting.delete(socket);
+      socket.off('error', dropped);
+      socket.setTimeout(0);
+      socket.off('timeout', dropped);
       socket.pause();
       socket.unshift(first);
       if (first[0] === TLS_HANDSHAKE) for (const l of tlsListeners) l.call(server, socket);

@@ -2,6 +2,7 @@ import { X509Certificate } from 'node:crypto';
 import { mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { connect as netConnect } from 'node:net';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect, type PeerCertificate } from 'node:tls';
@@ -142,6 +143,17 @@ describe('the simulator over https', () => {
     expect(JSON.parse(state.body.toString('utf8')).data.vehicles.length).toBeGreaterThan(0);
     // A Host that is not an address is not echoed into a redirect.
     expect((await ask(plain() + '/', { headers: { host: 'a"><script>' } })).status).toBe(400);
+  });
+
+  it('a connection reset before its first byte leaves the port answering', async () => {
+    await new Promise<void>((resolve, reject) => {
+      const s = netConnect(sim.port, '127.0.0.1', () => {
+        s.resetAndDestroy();
+        resolve();
+      });
+      s.on('error', reject);
+    });
+    expect((await ask(`${sim.url}/ca`, { ca: tls.ca!.pem })).status).toBe(200);
   });
 
   it('plain http and https both give the authority and the page that installs it', async () => {

@@ -156,7 +156,11 @@ async function unsubscribe(cid: string | Promise<string>): Promise<void> {
 let queue: Promise<void> = Promise.resolve();
 
 function queued(work: () => Promise<void>): Promise<void> {
-  queue = queue.then(work).catch((e: unknown) => console.log('后台推送出错: ' + String(e)));
+  queue = queue.then(work).catch((e: unknown) => {
+    console.log('后台推送出错: ' + String(e));
+    // Not left "checking" for good: tried again with the next return of the link.
+    if (centre === 'pending' && onDuty()) centre = 'unreachable';
+  });
   return queue.then(refreshState);
 }
 
