@@ -4,6 +4,7 @@ import { SPUtils } from '../core/prefs/sp-utils';
 import { onConnectionBack } from './connection-back';
 import type { Notice } from './notice';
 import { newOrdersConfirmed } from './new-order-reminder';
+import { log } from '../platform/log';
 
 // A new-order notification is announced once the vehicle's open orders confirm it. When that
 // check fails for want of a network the order is not dropped: it is checked again when the
@@ -77,13 +78,13 @@ async function runRecheck(): Promise<void> {
   }
   r.attempts++;
   r.runningSince = Date.now();
-  console.log(`重新查询派车任务 (${r.attempts}/${RECHECK_ATTEMPTS})`);
+  log.info(`重新查询派车任务 (${r.attempts}/${RECHECK_ATTEMPTS})`);
   const outcome = await checkOpenOrders(ambulanceId);
   if (recheck !== r) return;
   r.runningSince = 0;
   if (outcome.kind === 'network') {
     if (r.attempts >= RECHECK_ATTEMPTS) {
-      console.log('派车任务重新查询失败，不再重试');
+      log.info('派车任务重新查询失败，不再重试');
       dropRecheck();
     } else {
       scheduleRecheck(r);
@@ -96,7 +97,7 @@ async function runRecheck(): Promise<void> {
 }
 
 function recheckLater(code: string | null): void {
-  console.log('派车任务查询失败，网络恢复后重新查询');
+  log.info('派车任务查询失败，网络恢复后重新查询');
   if (!recheck) {
     recheck = { codes: new Set(), attempts: 0, timer: null, runningSince: 0, stopListening: () => {} };
     recheck.stopListening = onConnectionBack(() => void runRecheck());

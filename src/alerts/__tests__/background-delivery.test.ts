@@ -21,12 +21,14 @@ vi.mock('../../platform/notify/web', () => ({
   showSystemNotification: async () => true,
   shownNotifications: async () => [],
 }));
-vi.mock('../push-binding', () => ({
+vi.mock('../push-client', () => ({
   gatewayInUse: () => 'http://centre.test',
   getPushClientId: async () => 'cid-1',
+  speaksHere: () => true,
+}));
+vi.mock('../push-binding', () => ({
   noticeSeen: () => false,
   receiveNotice: () => undefined,
-  speaksHere: () => true,
 }));
 
 const delivery = await import('../background-delivery');

@@ -1,6 +1,7 @@
 import { createConnection, type Connection, type RequestEndListener } from './connection';
 import type { Envelope, RequestEndInfo, RequestOutcome } from './outcome';
 import type { QueryParams } from './transport';
+import { log } from '../../platform/log';
 
 export { XHttpError, type Envelope, type RequestEnd, type RequestEndInfo, type RequestOutcome, type XHttpErrorKind } from './outcome';
 export { ADDRESS_INCOMPLETE_TEXT, ADDRESS_INVALID_TEXT, FORMAT_FAILURE_TEXT, type QueryParams, type QueryValue } from './transport';
@@ -54,7 +55,7 @@ function forward(info: RequestEndInfo): void {
     try {
       listener(info);
     } catch (err) {
-      console.log(`请求结束回调失败: ${err instanceof Error ? err.message : String(err ?? '')}`);
+      log.warn(`请求结束回调失败: ${err instanceof Error ? err.message : String(err ?? '')}`);
     }
   }
 }

@@ -3,7 +3,7 @@ import { List, PullToRefresh, SafeArea } from 'antd-mobile';
 import { Api } from '../../core/http/api';
 import { textOf as text } from '../../core/http/records';
 import { Prefs } from '../../core/prefs/preferences';
-import { useNavigator } from '../../core/navigation/navigator';
+import { useNavigator } from '../../core/navigation/navigator-hooks';
 import { notDataView } from '../../core/ui/not-data-view';
 import { AppBase } from '../../core/ui/toast';
 import { getUserList, jumpHomePage, showCrewDialog } from '../duty/shared';

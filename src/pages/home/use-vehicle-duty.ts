@@ -17,6 +17,7 @@ import { INITIAL_STATUS, isOffWorking, statusRules, type VehicleStatus } from '.
 import { spokenStatus } from './status-speech';
 import { keepOrders, lastOrders } from './last-orders';
 import { syncBackgroundDelivery } from '../../alerts/background-sync';
+import { log } from '../../platform/log';
 
 /** Whose orders a list is: the signed-in vehicle's. */
 const ordersOwner = () => `${Prefs.signInToken.get()}\n${Prefs.vehicleId.get()}`;
@@ -60,7 +61,7 @@ export function useVehicleDuty(nav: NavigatorState, args: RouteArgs | undefined)
   const failed = useRef({ list: false, car: false });
   const [loadFailed, setLoadFailed] = useState(false);
   const noteLoad = useCallback((part: 'list' | 'car', ok: boolean, err?: unknown) => {
-    if (!ok) console.log(`首页数据加载失败: ${err instanceof Error ? err.message : String(err)}`);
+    if (!ok) log.info(`首页数据加载失败: ${err instanceof Error ? err.message : String(err)}`);
     failed.current[part] = !ok;
     setLoadFailed(failed.current.list || failed.current.car);
   }, []);
@@ -68,7 +69,7 @@ export function useVehicleDuty(nav: NavigatorState, args: RouteArgs | undefined)
   // The route argument is stored once, when the tab is built. Sign-in data names the vehicle's
   // code differently, so a member that is missing leaves the stored value as it is.
   useState(() => {
-    console.log(`收到的参数: ${argsText(args ?? null)}`);
+    log.info(`收到的参数: ${argsText(args ?? null)}`);
     if (isMap(args)) {
       if (args.licensePlate !== undefined && args.licensePlate !== null) Prefs.licensePlate.set(textOf(args.licensePlate));
       if (args.code !== undefined && args.code !== null) Prefs.vehicleCode.set(textOf(args.code));
@@ -109,7 +110,7 @@ export function useVehicleDuty(nav: NavigatorState, args: RouteArgs | undefined)
             SPUtils.saveToken();
             void nav.pushReplacementNamed('/login');
           } catch (err) {
-            console.log(`下班跳转失败: ${String(err)}`);
+            log.info(`下班跳转失败: ${String(err)}`);
           }
         }
         setStatus(next);
@@ -182,12 +183,12 @@ export function useVehicleDuty(nav: NavigatorState, args: RouteArgs | undefined)
   }, [getDataList, getCarInfo, getOrderState]);
 
   useRouteAware({
-    didPush: () => console.log('didPush  =========  调用请求数据'),
-    didPushNext: () => console.log('didPushNext  =========  调用请求数据'),
-    didPop: () => console.log('didPop  =========  调用请求数据'),
+    didPush: () => log.info('didPush  =========  调用请求数据'),
+    didPushNext: () => log.info('didPushNext  =========  调用请求数据'),
+    didPop: () => log.info('didPop  =========  调用请求数据'),
     didPopNext: () => {
       const index = currentTabIndex();
-      console.log(`didPopNext  =========  调用请求数据 ${index}`);
+      log.info(`didPopNext  =========  调用请求数据 ${index}`);
       if (index === 0) reload();
     },
   });

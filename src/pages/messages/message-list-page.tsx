@@ -3,7 +3,7 @@ import { AddOutline, SearchOutline } from 'antd-mobile-icons';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement, type UIEvent } from 'react';
 import { Api } from '../../core/http/api';
 import { outcomeOf } from '../../core/http/x-http';
-import { useCurrentRoute, useNavigator } from '../../core/navigation/navigator';
+import { useCurrentRoute, useNavigator } from '../../core/navigation/navigator-hooks';
 import { SPUtils } from '../../core/prefs/sp-utils';
 import { OtherNoticeEvent, eventBus } from '../../core/ui/event-bus';
 import { showSnackBar, type SnackBarHandle } from '../../core/ui/snack-bar';
@@ -15,6 +15,7 @@ import { DetailsProgress, MessageDetailsDialog, openDialog } from './message-dia
 import { MessageListState, rowCount } from './message-list-state';
 import { SEND_HINT, TAB_LABELS, canSend, errorText, formatTimestamp, sendBody, type MessageRow, type TabIndex } from './message-rules';
 import css from './message-list-page.module.css';
+import { log } from '../../platform/log';
 
 
 /** A card's height in design units before it is drawn: its three lines, the content on one. */
@@ -128,7 +129,7 @@ export function MessageListPage(): ReactElement {
       },
       (err: unknown) => {
         nav.removeRoute(progress);
-        console.log(`Error loading message details: ${errorText(err)}`);
+        log.info(`Error loading message details: ${errorText(err)}`);
         snack(`获取消息详情失败: ${errorText(err)}`);
       },
     );
@@ -166,7 +167,7 @@ export function MessageListPage(): ReactElement {
       },
       (err: unknown) => {
         release();
-        console.log(`Error sending message: ${errorText(err)}`);
+        log.info(`Error sending message: ${errorText(err)}`);
         // Closed by a tap outside while the send was on its way: the screen tells it instead.
         const text = `发送失败: ${errorText(err)}`;
         if (!composerSnack(text)) snack(text);

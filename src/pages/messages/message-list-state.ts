@@ -1,6 +1,7 @@
 import { Api } from '../../core/http/api';
 import { atListEnd } from '../../core/ui/list-end';
 import { TAB_ALL, errorText, listQuery, readMessagePage, type MessageRow, type TabIndex } from './message-rules';
+import { log } from '../../platform/log';
 
 export interface MessageListView {
   tab: TabIndex;
@@ -82,7 +83,7 @@ export class MessageListState {
       }
     } catch (err) {
       if (mine !== this.ticket) return;
-      console.log(`Error loading messages: ${errorText(err)}`);
+      log.info(`Error loading messages: ${errorText(err)}`);
       this.set({ messages: [], hasMore: false });
     } finally {
       if (mine === this.ticket) this.set({ loading: false });
@@ -109,7 +110,7 @@ export class MessageListState {
       }
     } catch (err) {
       if (mine !== this.ticket) return;
-      console.log(`Error loading more messages: ${errorText(err)}`);
+      log.info(`Error loading more messages: ${errorText(err)}`);
     } finally {
       if (mine === this.ticket) this.set({ loading: false });
     }
@@ -132,7 +133,7 @@ export class MessageListState {
       this.set({ messages, hasMore: messages.length < total });
     } catch (err) {
       // The list stays as it is; the next notice, pull or page tries again.
-      console.log(`Error reloading messages: ${errorText(err)}`);
+      log.info(`Error reloading messages: ${errorText(err)}`);
     }
   }
 

@@ -2,12 +2,13 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Api } from '../../core/http/api';
 import { jsonText, objectOf } from '../../core/http/records';
 import type { Envelope } from '../../core/http/x-http';
-import { useCurrentRoute, useNavigator, useRouteArgs } from '../../core/navigation/navigator';
+import { useCurrentRoute, useNavigator, useRouteArgs } from '../../core/navigation/navigator-hooks';
 import { ThemeColorEvent, eventBus } from '../../core/ui/event-bus';
 import { onEmptyReturnPressed, onStepPressed, type OrderContext } from './order-actions';
 import { whenSettled } from '../../core/http/x-http';
 import { applyProgress, initialProgressState, type ProgressState } from './shared/progress';
 import { textOf } from './shared/value-text';
+import { log } from '../../platform/log';
 
 export interface OrderDetail {
   args: Record<string, unknown>;
@@ -68,7 +69,7 @@ export function useOrderDetail(loadDetails: (code: string) => Promise<Envelope>)
   const getWorkInfo = useCallback(() => {
     if (code === '') return;
     void loadDetails(code).then((answer) => {
-      console.log(`任务详情:${jsonText(answer)}`);
+      log.info(`任务详情:${jsonText(answer)}`);
       const data = objectOf(answer.data);
       detailsRef.current = data;
       setDetails(data);

@@ -6,6 +6,7 @@ import { handleInstallEvent, handleWebBuildOutcome, UPDATE_FAILED, webBuildProgr
 import { ProgressDialog } from './progress-dialog';
 import { doCheck, updateFileName, type UpdateOffer } from './update-check';
 import { showUpdate } from './update-dialog';
+import { log } from '../../platform/log';
 
 const responseText = jsonText;
 
@@ -26,7 +27,7 @@ export async function _updateVersion(offer: UpdateOffer): Promise<void> {
       ...(offer.size !== undefined ? { maxBytes: offer.size } : {}),
     });
   } catch {
-    console.log(UPDATE_FAILED);
+    log.info(UPDATE_FAILED);
     dialog.hide();
   }
 }
@@ -53,7 +54,7 @@ export async function checkUpdate(isAlive: () => boolean = () => true): Promise<
     // The connection has reported the failure; without an answer there is nothing to offer.
     return;
   }
-  console.log(`更新数据: ${responseText(envelope)}`);
+  log.info(`更新数据: ${responseText(envelope)}`);
   const data = (envelope as { data?: unknown } | null)?.data;
   if (data === null || data === undefined) return;
   const record = objectOf(data);

@@ -1,4 +1,5 @@
 import { CameraUnavailableError, type CameraProblem, type CodeScanner, type ImageScan, type ScanSession } from './types';
+import { log } from '../log';
 
 // Time between two looks at the camera picture. The decoder runs on the main thread, so
 // looking at every frame would make the screen stutter on a slow phone.
@@ -119,7 +120,7 @@ export const webCodeScanner: CodeScanner = {
             }
           } catch (e) {
             // One unreadable frame (resizing, a frame not decoded yet) is no reason to give up.
-            console.log('扫码识别异常: ' + String(e));
+            log.info('扫码识别异常: ' + String(e));
           }
         }
         if (searching) timer = setTimeout(() => void look(), DETECT_INTERVAL_MS);

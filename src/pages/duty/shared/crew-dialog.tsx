@@ -5,7 +5,8 @@ import { jsonText, textOf as text } from '../../../core/http/records';
 import { whenSettled, type Envelope } from '../../../core/http/x-http';
 import { Prefs } from '../../../core/prefs/preferences';
 import { Index, showDialogRoute, type NavigatorState } from '../../../core/navigation/navigator';
-import { ThemeColorEvent, WorkEvent, eventBus } from '../../../core/ui/event-bus';
+import { postThemeColorEvent, postWorkEvent } from '../../../core/ui/event-bus';
+import { WorkChange } from '../../../core/ui/work-change';
 import { orderAcknowledged } from '../../../alerts/new-order-reminder';
 import { StaffPicker } from './staff-picker';
 import { syncBackgroundDelivery } from '../../../alerts/background-sync';
@@ -22,6 +23,7 @@ import {
 } from './crew';
 import { fillStaffLists, nursesList, notNeededEntry, doctorsList } from './staff-lists';
 import styles from './crew-dialog.module.css';
+import { log } from '../../../platform/log';
 
 /** Where the dialog is opened from: the screen's navigator; the global one when not given. */
 export type DialogContext = NavigatorState | null | undefined;
@@ -49,7 +51,7 @@ export async function loadStaffLists(): Promise<boolean> {
 }
 
 function fillFromAnswer(answer: Envelope): void {
-  console.log(`用户数据list:${jsonText(answer)}`);
+  log.info(`用户数据list:${jsonText(answer)}`);
   const data = answer.data;
   const records = data !== null && typeof data === 'object' ? (data as JsonMap).records : undefined;
   fillStaffLists(records);
@@ -98,11 +100,11 @@ export function DialogNetData({ target, isSB = true, info = null, close, nav = n
   const [driverName] = useState(() => Prefs.driverName.get());
 
   const pickDoctor = (entry: StaffRecord) => {
-    console.log(`选择的医生:${jsonText(entry)}`);
+    log.info(`选择的医生:${jsonText(entry)}`);
     setCrew((c) => chooseDoctor(c, entry));
   };
   const pickNurse = (entry: StaffRecord) => {
-    console.log(`选择的护士:${jsonText(entry)}`);
+    log.info(`选择的护士:${jsonText(entry)}`);
     setCrew((c) => chooseNurse(c, entry));
   };
 
@@ -118,14 +120,14 @@ export function DialogNetData({ target, isSB = true, info = null, close, nav = n
       // Asked from the tap itself, or the browser does not ask: on duty, new orders must be heard
       // behind other apps as well. The subscription follows the answer.
       void requestNotifyPermission().then(syncBackgroundDelivery);
-      console.log(
+      log.info(
         `上班 司机:${crew.driverCode} 医生:${crew.doctorCode} 护士:${crew.nurseCode} 备注:${crew.remark} 车辆:${JSON.stringify(target)}`,
       );
       void whenSettled(Api.toWork(toWorkBody(crew, target)), () => void jumpHomePage(nav, target)).then(release);
       return;
     }
     const query = reconfirmQuery(target, crew);
-    console.log(`请求的参数map:${JSON.stringify(query)}`);
+    log.info(`请求的参数map:${JSON.stringify(query)}`);
     void whenSettled(
       Api.modifyStateByCode(text(query.orderAmbulanceCode), text(query.orderAmbulanceStateCode), {
           driverCode: crew.driverCode,
@@ -133,8 +135,8 @@ export function DialogNetData({ target, isSB = true, info = null, close, nav = n
           nurseCode: crew.nurseCode,
         }),
       () => {
-        eventBus.fire(new ThemeColorEvent('2'));
-        eventBus.fire(new WorkEvent(3, text(query.orderAmbulanceCode)));
+        postThemeColorEvent();
+        postWorkEvent(WorkChange.Order, text(query.orderAmbulanceCode));
         orderAcknowledged(text(query.orderAmbulanceCode), '已确认');
         close();
       },
