@@ -25,6 +25,9 @@ import { checkpointInWorker } from './wal-checkpoints';
 import { backgroundStatusRoutes } from './console/background-status';
 import { webPushRoutes } from './routes/web-push';
 import { parseAllowList, WebPushSender } from './web-push-sender';
+import { caRoutes } from './ca-page';
+import type { StationTls } from './station-tls';
+import { httpsWithPlainDoor } from './tls-door';
 
 export interface SimulatorOptions {
   /** 0 picks a free port. */
@@ -50,6 +53,8 @@ export interface SimulatorOptions {
   envFile?: string;
   /** Origins besides https ones that Web Push may be sent to; by default SIM_WEBPUSH_ALLOW. */
   webPushAllow?: readonly string[];
+  /** Serves everything over TLS with this certificate (plain http on the port gets /ca and a redirect). */
+  tls?: StationTls | null;
 }
 
 export interface RunningSimulator {
@@ -100,7 +105,7 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Runni
     failures: new Map(),
     qrKey,
     quiet: opts.quiet ?? false,
-    publicAddress: { protocol: 'http', host: host === '0.0.0.0' || host === '::' ? lanAddress() : host, port: 0 },
+    publicAddress: { protocol: opts.tls ? 'https' : 'http', host: host === '0.0.0.0' || host === '::' ? lanAddress() : host, port: 0 },
     reseed(name: string, seedOpts?: SeedOptions) {
       if (!isSeedName(name)) throw new Error(`unknown seed "${name}"`);
       push.close();
@@ -111,7 +116,13 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Runni
   };
 
   const bodyLimit = 1024 * 1024;
-  const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit });
+  const tls = opts.tls ?? null;
+  const app = Fastify({
+    logger: false,
+    forceCloseConnections: true,
+    bodyLimit,
+    ...(tls ? { serverFactory: (handler: Parameters<typeof httpsWithPlainDoor>[1]) => httpsWithPlainDoor(tls, handler) as unknown as import('node:http').Server } : {}),
+  });
   installParsers(app);
   installCors(app);
   readBodiesOfGets(app, bodyLimit);
@@ -123,9 +134,10 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Runni
   messageRoutes(app, ctx);
   apkRoutes(app, ctx);
   testRoutes(app, ctx);
-  consoleRoutes(app, ctx, { servedBuild: () => servedBuild(opts.staticDir ? resolve(opts.staticDir) : null) });
+  consoleRoutes(app, ctx, { servedBuild: () => servedBuild(opts.staticDir ? resolve(opts.staticDir) : null), stationCa: !!tls?.ca });
   webPushRoutes(app, webPush);
   backgroundStatusRoutes(app, db, webPush);
+  caRoutes(app, tls);
 
   app.get('/push/stream', (req, reply) => {
     const q = req.query as Record<string, unknown>;
@@ -201,7 +213,7 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Runni
   const urlHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
   let closed = false;
   return {
-    url: `http://${urlHost}:${port}`,
+    url: `${tls ? 'https' : 'http'}://${urlHost}:${port}`,
     port,
     db,
     async close() {

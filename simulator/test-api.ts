@@ -5,7 +5,7 @@ import type { OrderRow, VehicleRow } from './db';
 import { Refusal } from './envelope';
 import { asFields, int, text } from './fields';
 import { addHistory } from './history';
-import { isJsonRequest, isLoopback } from './loopback';
+import { isJsonRequest, isLoopback, ONLY_THIS_MACHINE } from './loopback';
 import { FLEET_MAX_SIZE, isSeedName, SEED_NAMES } from './seeds';
 
 type Handler = (body: Record<string, unknown>, req: FastifyRequest) => unknown;
@@ -22,7 +22,7 @@ export function testRoutes(app: FastifyInstance, ctx: SimContext): void {
       method,
       url: `/__test${path}`,
       handler: async (req: FastifyRequest, reply: FastifyReply) => {
-        if (!isLoopback(req)) return reply.code(403).send({ code: 403, msg: 'forbidden', data: null });
+        if (!isLoopback(req)) return reply.code(403).send({ code: 403, msg: ONLY_THIS_MACHINE, data: null });
         if (method === 'POST' && !isJsonRequest(req)) {
           return reply.code(415).send({ code: 415, msg: 'application/json required', data: null });
         }

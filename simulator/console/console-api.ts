@@ -8,7 +8,7 @@ import type { SimContext } from '../app-context';
 import { TYPE_BOOKING, TYPE_EMERGENCY, progressRecord } from '../centre-records';
 import { Refusal } from '../envelope';
 import { asFields, bool, int, text } from '../fields';
-import { isJsonRequest, isLoopback } from '../loopback';
+import { isJsonRequest, isLoopback, ONLY_THIS_MACHINE } from '../loopback';
 import { formatLocal, issueServerQr } from '../qr-issuer';
 import { sampleBooking, sampleEmergency } from '../order-samples';
 import type { ServedBuild } from '../served-build';
@@ -48,12 +48,18 @@ type Handler = (body: Record<string, unknown>, req: FastifyRequest) => unknown;
  * The dispatcher console: one page and its JSON API. It acts with the dispatcher's authority
  * over every vehicle, so like the test API it answers loopback clients only.
  */
-export function consoleRoutes(app: FastifyInstance, ctx: SimContext, served: { servedBuild: () => ServedBuild | null } = { servedBuild: () => null }): void {
+export interface ConsoleOptions {
+  servedBuild: () => ServedBuild | null;
+  /** The station's own authority is served at /ca: phones install it before they open https. */
+  stationCa?: boolean;
+}
+
+export function consoleRoutes(app: FastifyInstance, ctx: SimContext, served: ConsoleOptions = { servedBuild: () => null }): void {
   const { db, centre } = ctx;
 
   const guard = (req: FastifyRequest, reply: FastifyReply): boolean => {
     if (isLoopback(req)) return true;
-    reply.code(403).type('text/plain; charset=utf-8').send('调度台仅允许本机访问');
+    reply.code(403).type('text/plain; charset=utf-8').send(ONLY_THIS_MACHINE);
     return false;
   };
 
@@ -206,7 +212,8 @@ export function consoleRoutes(app: FastifyInstance, ctx: SimContext, served: { s
     const hostName = text(b, 'host', { required: false, max: 253 }) || ctx.publicAddress.host;
     if (!/^[A-Za-z0-9.-]+$/.test(hostName)) throw new Refusal('服务器地址格式错误');
     const port = int(b, 'port', { min: 1, max: 65535, fallback: ctx.publicAddress.port });
-    const protocol = b.protocol === 'https' ? 'https' : 'http';
+    // By default the scheme this server itself speaks: under https an http address would fail.
+    const protocol = b.protocol === 'https' || b.protocol === 'http' ? b.protocol : ctx.publicAddress.protocol === 'https' ? 'https' : 'http';
     const hours = int(b, 'hours', { min: 1, max: 24 * 365, fallback: 24 });
     const expiresAt = ctx.now() + hours * 3_600_000;
     let qrText: string;
@@ -217,5 +224,16 @@ export function consoleRoutes(app: FastifyInstance, ctx: SimContext, served: { s
     }
     const dataUrl = await QRCode.toDataURL(qrText, { errorCorrectionLevel: 'M', margin: 2, width: 280 });
     return { text: qrText, dataUrl, protocol, host: hostName, port: String(port), expirationDate: formatLocal(expiresAt) };
+  });
+
+  // What a phone opens first: the terminal's address and, with the station's authority, the page
+  // that installs it (over plain http, since the phone does not trust https yet).
+  route('GET', '/station', async () => {
+    const { protocol, host, port } = ctx.publicAddress;
+    const at = `${host.includes(':') ? `[${host}]` : host}:${port}`;
+    const terminal = `${protocol}://${at}/`;
+    const caPage = served.stationCa ? `http://${at}/ca` : null;
+    const qr = (text: string) => QRCode.toDataURL(text, { errorCorrectionLevel: 'M', margin: 2, width: 220 });
+    return { protocol, terminal, terminalQr: await qr(terminal), caPage, caQr: caPage ? await qr(caPage) : null };
   });
 }
