@@ -30,6 +30,8 @@ export const PREF_KEYS = {
   ip: { type: 'text', def: '' },
   porn: { type: 'text', def: '' },
   erroLog: { type: 'text', def: '' },
+  offeredPackage: { type: 'text', def: '' },
+  largeText: { type: 'bool', def: false },
 } as const;
 
 type Table = typeof PREF_KEYS;
