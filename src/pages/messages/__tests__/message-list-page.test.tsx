@@ -6,7 +6,7 @@ import { NavigatorView } from '../../../core/navigation/navigator-view';
 import { SPUtils } from '../../../core/prefs/sp-utils';
 import { OtherNoticeEvent, WorkEvent, eventBus } from '../../../core/ui/event-bus';
 import { recordingToastSink, setToastSink } from '../../../core/ui/toast';
-import { tallListWindow } from '../../../test-support/list-window-layout';
+import { shortListWindow, tallListWindow } from '../../../test-support/list-window-layout';
 import { StatusFailure, held, loopbackCentreForFile, type Answer, type Received } from '../../../test-support/loopback-centre';
 import { MessageListPage } from '../message-list-page';
 
@@ -220,6 +220,29 @@ describe('paging', () => {
     const requests = await requestsOf(LIST, 3);
     expect(requests.map((r) => pairs(r).get('pageNum'))).toEqual(['1', '2', '3']);
     await waitFor(() => expect(rows()).toHaveLength(60));
+  });
+});
+
+describe('a list that does not fill its view', () => {
+  shortListWindow('message-list-scroll');
+  /** A page of 30 as sent, of which only `drawable` are message objects, out of `total`. */
+  const mostlyMalformed = (drawable: number, total: number) =>
+    ok({ records: [...Array.from({ length: drawable }, (_, i) => message(i)), ...Array.from({ length: 30 - drawable }, (_, i) => (i % 2 ? 'x' : null))], total });
+  const pageNums = () => listRequests().map((r) => pairs(r).get('pageNum'));
+  // The window draws a few of them; each drawn row tells how many there are in all.
+  const listed = () => Number(screen.queryAllByRole('listitem')[0]?.getAttribute('aria-setsize') ?? 0);
+
+  it.each([
+    ['a full page, mostly malformed, asks for page 2 by itself', mostlyMalformed(4, 60), () => page(30, 60, 4), ['1', '2'], 34],
+    ['a page that came short asks for nothing more, whatever the total', page(4, 60), () => page(30, 60, 4), ['1'], 4],
+    ['a page 2 that fails is not asked for again by itself', mostlyMalformed(4, 60), () => new StatusFailure(500), ['1', '2'], 4],
+  ])('%s', async (_name, first, second, asked, cards) => {
+    centre.on(LIST, (r) => (pairs(r).get('pageNum') === '1' ? first : second()));
+    open();
+    await waitFor(() => expect(pageNums()).toEqual(asked));
+    await waitFor(() => expect(listed()).toBe(cards));
+    await act(() => new Promise((r) => setTimeout(r, 80)));
+    expect(pageNums()).toEqual(asked);
   });
 });
 
