@@ -5,6 +5,7 @@ import { SPUtils } from '../core/prefs/sp-utils';
 import { Prefs } from '../core/prefs/preferences';
 import { appRouteObserver, type RouteObserver } from '../core/navigation/route-observer';
 import { ErrorReportUtils } from './error-report-utils';
+import { applyLargeText } from '../core/ui/text-size';
 
 /** Starts work that runs on its own; whatever it throws ends in the guard's report. */
 function startDetached(work: () => unknown): void {
@@ -54,6 +55,8 @@ export class DefaultApp {
 
   static async initFirst(): Promise<void> {
     await SPUtils.init();
+    // Before the first screen is drawn, so that it is drawn at the chosen size.
+    applyLargeText(Prefs.largeText.get());
     DefaultApp.initApp();
     startDetached(() => DefaultApp.initTimeForSpeck());
     startDetached(() => watchSignInExpiry());
