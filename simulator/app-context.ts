@@ -6,6 +6,7 @@ import { CODE_REFUSED, loginExpired, ok, refuse, Refusal, type Envelope } from '
 import { asFields, type Fields } from './fields';
 import type { PasswordLock } from './password-lock';
 import type { PushGateway } from './push-gateway';
+import type { SeedOptions } from './seeds';
 
 export interface SimContext {
   db: Db;
@@ -22,7 +23,7 @@ export interface SimContext {
   trustedProxies: ReadonlySet<string>;
   /** Address the terminal's QR code should name; filled once the server listens. */
   publicAddress: { protocol: string; host: string; port: number };
-  reseed(name: string): void;
+  reseed(name: string, opts?: SeedOptions): void;
 }
 
 export function issueSession(ctx: SimContext, userId: number): string {

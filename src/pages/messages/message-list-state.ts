@@ -12,6 +12,11 @@ export interface MessageListView {
   /** The last page asked for. */
   currentPage: number;
   hasMore: boolean;
+  /**
+   * The last page answered was full and no page has failed since: while the list does not fill
+   * its view, the next page is asked for without a scroll.
+   */
+  lastPageFull: boolean;
 }
 
 const INITIAL: MessageListView = {
@@ -21,6 +26,7 @@ const INITIAL: MessageListView = {
   loading: false,
   currentPage: 1,
   hasMore: true,
+  lastPageFull: false,
 };
 
 /**
@@ -78,13 +84,13 @@ export class MessageListState {
       const answer = await Api.getListMessage(listQuery(tab, searchName, 1, this.ambulanceCode()));
       if (mine !== this.ticket) return;
       if (answer.code === 0) {
-        const { records, total } = readMessagePage(answer.data);
-        this.set({ messages: records, hasMore: records.length < total, currentPage: 1 });
+        const { records, total, full } = readMessagePage(answer.data);
+        this.set({ messages: records, hasMore: records.length < total, currentPage: 1, lastPageFull: full });
       }
     } catch (err) {
       if (mine !== this.ticket) return;
       log.info(`Error loading messages: ${errorText(err)}`);
-      this.set({ messages: [], hasMore: false });
+      this.set({ messages: [], hasMore: false, lastPageFull: false });
     } finally {
       if (mine === this.ticket) this.set({ loading: false });
     }
@@ -101,16 +107,18 @@ export class MessageListState {
       const answer = await Api.getListMessage(listQuery(tab, searchName, page, this.ambulanceCode()));
       if (mine !== this.ticket) return;
       if (answer.code === 0) {
-        const { records, total } = readMessagePage(answer.data);
+        const { records, total, full } = readMessagePage(answer.data);
         // New messages since the first page push older ones down a place: a row of this page may
         // be one the list already holds.
         const held = new Set(this.view.messages.map((m) => m.code));
         const messages = [...this.view.messages, ...records.filter((m) => !held.has(m.code))];
-        this.set({ messages, hasMore: messages.length < total });
+        this.set({ messages, hasMore: messages.length < total, lastPageFull: full });
       }
     } catch (err) {
       if (mine !== this.ticket) return;
       log.info(`Error loading more messages: ${errorText(err)}`);
+      // Tried again at the driver's next scroll to the end, not at once by itself.
+      this.set({ lastPageFull: false });
     } finally {
       if (mine === this.ticket) this.set({ loading: false });
     }
@@ -142,6 +150,11 @@ export class MessageListState {
     if (atListEnd(offset, maxExtent) && !this.view.loading && this.view.hasMore) void this.loadMoreMessages();
   }
 
+  /** The list may ask for its next page without a scroll (see `lastPageFull`). */
+  get wantsNextPage(): boolean {
+    return this.view.hasMore && this.view.lastPageFull && !this.view.loading;
+  }
+
   /** A tap on another tab starts that tab afresh; a tap on the tab shown does nothing. */
   selectTab(tab: TabIndex): Promise<void> {
     if (tab === this.view.tab) return Promise.resolve();
@@ -162,7 +175,7 @@ export class MessageListState {
 
   private restart(): Promise<void> {
     this.generation++;
-    this.set({ messages: [], currentPage: 1, hasMore: true, loading: false });
+    this.set({ messages: [], currentPage: 1, hasMore: true, loading: false, lastPageFull: false });
     return this.firstPage();
   }
 }

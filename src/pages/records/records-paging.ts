@@ -18,6 +18,11 @@ export class RecordsPaging {
   loading = false;
   records: OrderRecord[] = [];
   /**
+   * The last page answered was full and nothing has failed since: the list may ask for the next
+   * page without a scroll (see `wantsNextPage`).
+   */
+  private lastPageFull = false;
+  /**
    * Counts the restarts at page 1. An answer to a request sent before the latest restart (a page
    * 2 still on its way when a date range is chosen) belongs to a list that is no longer shown.
    */
@@ -32,6 +37,7 @@ export class RecordsPaging {
     if (this.pageNum === 1) {
       this.noMore = false;
       this.loading = false;
+      this.lastPageFull = false;
       this.generation++;
     }
     if (this.loading || this.noMore) return null;
@@ -48,7 +54,8 @@ export class RecordsPaging {
       if (this.pageNum === 1) this.records = [];
       // Only objects can be drawn as cards; the page rule counts what the server sent.
       this.records = [...this.records, ...received.filter(isMap)];
-      if (received.length >= PAGE_SIZE) this.pageNum++;
+      this.lastPageFull = received.length >= PAGE_SIZE;
+      if (this.lastPageFull) this.pageNum++;
       else this.noMore = true;
     }
     this.loading = false;
@@ -61,6 +68,17 @@ export class RecordsPaging {
    * set, it would stop the paging for as long as the screen lives.
    */
   failed(ticket: number): void {
-    if (ticket === this.generation) this.loading = false;
+    if (ticket !== this.generation) return;
+    this.loading = false;
+    // Retried by the driver's next scroll or pull, not at once by itself.
+    this.lastPageFull = false;
+  }
+
+  /**
+   * A next page may be asked for without a scroll: the last page answered was full, none is on
+   * its way, and none has failed since.
+   */
+  get wantsNextPage(): boolean {
+    return this.lastPageFull && !this.loading && !this.noMore && this.pageNum > 1;
   }
 }
