@@ -58,10 +58,10 @@ export function signInDigest(token: string): string {
 }
 
 /**
- * Stands in for a commercial push service. A terminal holds one Server-Sent Events stream open
- * with its client identifier; notices for a client are stored (the last `keep`, for
- * `retentionMs`) whether it is connected or not, and a reconnecting client resumes after the last
- * event id it received, so every notice arrives once and in order. Storage lives in the
+ * Stands in for a commercial push service. A terminal registers its device (an identifier and a
+ * secret) and holds one Server-Sent Events stream open with both; notices for a client are stored
+ * (the last `keep`, for `retentionMs`) whether it is connected or not, and a reconnecting client
+ * resumes after the last event id it received, so every notice arrives once and in order. Storage lives in the
  * simulator's database, so a restart of the simulator loses nothing either.
  */
 export class PushGateway {
@@ -77,6 +77,7 @@ export class PushGateway {
   private readonly now: () => number;
   private readonly relay: PushGatewayOptions['relay'];
   private readonly devicesPerAccount: number;
+  private readonly testSecrets = new Map<string, string>();
 
   constructor(
     private readonly db: Db,
@@ -140,14 +141,21 @@ export class PushGateway {
     })();
   }
 
-  /** A device registered for tests under an identifier they chose; the same secret every time. */
+  /**
+   * A device registered for tests under an identifier they chose, with a random secret; asked
+   * again, the same secret while this gateway runs.
+   */
   registerForTest(clientId: string): Device {
-    const row = this.db.prepare('SELECT 1 FROM push_devices WHERE client_id = ?').get(clientId);
-    const secret = digest(`test-device:${clientId}`).toString('base64url');
-    if (!row) {
+    let secret = this.testSecrets.get(clientId);
+    if (!secret) {
+      secret = randomBytes(32).toString('base64url');
       this.db
-        .prepare('INSERT INTO push_devices (client_id, secret_hash, created_at) VALUES (?, ?, ?)')
+        .prepare(
+          `INSERT INTO push_devices (client_id, secret_hash, created_at) VALUES (?, ?, ?)
+           ON CONFLICT(client_id) DO UPDATE SET secret_hash = excluded.secret_hash`,
+        )
         .run(clientId, digest(secret).toString('hex'), this.now());
+      this.testSecrets.set(clientId, secret);
     }
     return { clientId, secret };
   }
