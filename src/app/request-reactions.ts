@@ -1,4 +1,4 @@
-import { XHttp, SOCKET_FAILURE_LINE, type RequestEndInfo } from '../core/http/x-http';
+import { XHttp, SOCKET_FAILURE_LINE, type Reaction, type RequestEndInfo } from '../core/http/x-http';
 import { Index } from '../core/navigation/navigator';
 import { SPUtils } from '../core/prefs/sp-utils';
 import { dismissProgressDialog } from '../core/ui/progress';
@@ -7,19 +7,22 @@ import { AppBase } from '../core/ui/toast';
 // What the driver is shown of a request that did not deliver: the server's refusal as a toast, a
 // transport failure as a toast (only logged when the phone cannot reach the server at all) with
 // the loading overlay closed, and an ended sign-in as the sign-in screen in place of the top route.
+// A request's caller may have taken one of these over (`skip`); that one is left out.
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err ?? '');
 }
 
-export function reactToRequestEnd({ outcome }: RequestEndInfo): void {
+export function reactToRequestEnd({ outcome, skip }: RequestEndInfo): void {
+  const does = (reaction: Reaction) => !skip.includes(reaction);
   switch (outcome.kind) {
     case 'delivered':
       return;
     case 'refused':
-      AppBase.showToast(outcome.message);
+      if (does('toast')) AppBase.showToast(outcome.message);
       return;
     case 'expired': {
+      if (!does('sign-in')) return;
       const nav = Index.navigatorKey.currentState;
       if (!nav) return;
       SPUtils.saveToken();
@@ -29,7 +32,8 @@ export function reactToRequestEnd({ outcome }: RequestEndInfo): void {
     case 'failed': {
       const e = outcome.error;
       if (e.kind === 'socket') console.log(SOCKET_FAILURE_LINE);
-      else AppBase.showToast(e.message);
+      else if (does('toast')) AppBase.showToast(e.message);
+      if (!does('overlay')) return;
       try {
         dismissProgressDialog(Index.navigatorKey.currentState);
       } catch (closeErr) {

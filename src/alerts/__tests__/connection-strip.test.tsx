@@ -35,13 +35,17 @@ describe('ConnectionStrip', () => {
     act(() => connectionState.requestFailedForNetwork());
     expect(screen.getByTestId('connection-strip')).toHaveTextContent(NETWORK_FAILING_TEXT);
     act(() => connectionState.requestReachedServer());
-    act(() => vi.advanceTimersByTime(100));
+    act(() => {
+      vi.advanceTimersByTime(100);
+    });
     expect(screen.getByTestId('connection-strip')).toHaveTextContent(PUSH_DOWN_TEXT);
   });
 
   it('says nothing while no push stream is expected', () => {
     render(<ConnectionStrip />);
-    act(() => vi.advanceTimersByTime(60_000));
+    act(() => {
+      vi.advanceTimersByTime(60_000);
+    });
     expect(screen.queryByTestId('connection-strip')).toBeNull();
   });
 });

@@ -2,13 +2,40 @@ import { defaultServer } from '../config';
 import { SPUtils } from '../prefs/sp-utils';
 import { connectionState as terminalConnectionState, type ConnectionState } from './connection-state';
 import { bodyLogText, logText } from './log-redaction';
-import { outcomeOfBody, XHttpError, type RequestEndInfo, type RequestOutcome } from './outcome';
+import { outcomeOfBody, XHttpError, type Reaction, type RequestEndInfo, type RequestOutcome } from './outcome';
 import { ReachabilityProbe } from './reachability-probe';
 import { FORMAT_FAILURE_TEXT, exchange, pageClock, pageFetch, type Clock, type Fetch, type Outgoing } from './transport';
 
 export const DEFAULT_TIMEOUT_MS = 50_000;
 
 export type RequestEndListener = (info: RequestEndInfo) => void;
+
+/**
+ * Who hears how each request ended. One registry outlives the connections made on it (a test's
+ * fresh connection keeps the terminal's listeners); one failing listener does not keep the
+ * others from hearing.
+ */
+export class RequestEndListeners {
+  private readonly listeners = new Set<RequestEndListener>();
+
+  /** Returns the function that ends the subscription. */
+  add(listener: RequestEndListener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  tell(info: RequestEndInfo, log: (line: string) => void): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(info);
+      } catch (err) {
+        log(`请求结束回调失败: ${err instanceof Error ? err.message : textOr(err)}`);
+      }
+    }
+  }
+}
 
 /** What a connection needs from the terminal. */
 export interface ConnectionDeps {
@@ -21,6 +48,8 @@ export interface ConnectionDeps {
   state: ConnectionState;
   /** Subscribes to the device coming back online; null where no such event is heard. */
   onOnline: ((run: () => void) => void) | null;
+  /** Told how every request ended. */
+  listeners: RequestEndListeners;
 }
 
 function textOr(v: unknown): string {
@@ -42,7 +71,6 @@ export class Connection {
   receiveTimeoutMs = DEFAULT_TIMEOUT_MS;
   readonly probe: ReachabilityProbe;
   private lastId = 0;
-  private readonly listeners = new Set<RequestEndListener>();
 
   constructor(private readonly deps: ConnectionDeps) {
     this.probe = new ReachabilityProbe({
@@ -87,14 +115,14 @@ export class Connection {
 
   /** Tells the listener how every later request ended. Returns the function that ends the subscription. */
   onRequestEnd(listener: RequestEndListener): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.deps.listeners.add(listener);
   }
 
-  /** Sends the request; settles in its outcome, never rejects. */
-  async request(req: Outgoing): Promise<RequestOutcome> {
+  /**
+   * Sends the request; settles in its outcome, never rejects. `skip` names the reactions of the
+   * listeners that its caller has taken over.
+   */
+  async request(req: Outgoing, skip: readonly Reaction[] = []): Promise<RequestOutcome> {
     const { log } = this.deps;
     const id = ++this.lastId;
     if (req.method === 'GET') {
@@ -115,14 +143,14 @@ export class Connection {
     } catch (err) {
       const error = err instanceof XHttpError ? err : new XHttpError('other', err instanceof Error ? err.message : textOr(err));
       const outcome: RequestOutcome = { kind: 'failed', error };
-      this.ended(id, req, outcome);
+      this.ended(id, req, outcome, skip);
       this.reportReach(error);
       return outcome;
     }
     this.deps.state.requestReachedServer();
     log(`响应之前:${bodyLogText(body)}`);
     const outcome: RequestOutcome = outcomeOfBody(body) ?? { kind: 'failed', error: new XHttpError('format', FORMAT_FAILURE_TEXT) };
-    this.ended(id, req, outcome);
+    this.ended(id, req, outcome, skip);
     return outcome;
   }
 
@@ -131,14 +159,8 @@ export class Connection {
     this.probe.stop();
   }
 
-  private ended(id: number, req: Outgoing, outcome: RequestOutcome): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener({ id, method: req.method, path: req.path, end: outcome.kind, outcome });
-      } catch (err) {
-        this.deps.log(`请求结束回调失败: ${err instanceof Error ? err.message : textOr(err)}`);
-      }
-    }
+  private ended(id: number, req: Outgoing, outcome: RequestOutcome, skip: readonly Reaction[]): void {
+    this.deps.listeners.tell({ id, method: req.method, path: req.path, end: outcome.kind, outcome, skip }, this.deps.log);
   }
 
   /** Tells the connection state whether a failed request had reached the server at all. */
@@ -160,6 +182,7 @@ export function createConnection(deps: Partial<ConnectionDeps> = {}): Connection
     clock: deps.clock ?? pageClock,
     log: deps.log ?? ((line) => console.log(line)),
     state: deps.state ?? terminalConnectionState,
+    listeners: deps.listeners ?? new RequestEndListeners(),
     onOnline:
       deps.onOnline !== undefined
         ? deps.onOnline

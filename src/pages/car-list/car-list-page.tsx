@@ -2,21 +2,17 @@ import { useCallback, useEffect, useState, type ReactElement } from 'react';
 import { List, PullToRefresh, SafeArea } from 'antd-mobile';
 import { Api } from '../../core/http/api';
 import { textOf as text } from '../../core/http/records';
+import { notLoaded, undelivered } from '../../core/http/x-http';
 import { Prefs } from '../../core/prefs/preferences';
 import { useNavigator } from '../../core/navigation/navigator';
+import { LoadFailedView } from '../../core/ui/load-failed-view';
 import { notDataView } from '../../core/ui/not-data-view';
 import { AppBase } from '../../core/ui/toast';
-import { getUserList, jumpHomePage, showCrewDialog } from '../duty/shared';
+import { jumpHomePage, getUserList, showCrewDialog } from '../duty/shared';
 import { directToWorkBody } from '../duty/shared/crew';
 import styles from './car-list-page.module.css';
 
 type Vehicle = Record<string, unknown>;
-
-/** Only objects can be vehicles; anything else in the answer is dropped rather than drawn. */
-export function vehiclesOf(data: unknown): Vehicle[] {
-  if (!Array.isArray(data)) return [];
-  return data.filter((v): v is Vehicle => v !== null && typeof v === 'object' && !Array.isArray(v));
-}
 
 /** A vehicle the server sent without its code or id cannot be driven: the duty start would store nothing usable. */
 function canTake(vehicle: Vehicle): boolean {
@@ -27,11 +23,17 @@ function canTake(vehicle: Vehicle): boolean {
 export function CarListPage(): ReactElement {
   const nav = useNavigator();
   const [vehicles, setVehicles] = useState<Vehicle[]>([]);
+  // Why the list could not be loaded; null once it was.
+  const [failure, setFailure] = useState<string | null>(null);
 
   const getCars = useCallback(() => {
-    void Api.getAmbulanceInfoByStateIsStop().then((answer) => {
-      // A malformed answer keeps what the list showed.
-      if (Array.isArray(answer.data)) setVehicles(vehiclesOf(answer.data));
+    void Api.getAmbulanceInfoByStateIsStop().send({
+      delivered: (list) => {
+        setFailure(null);
+        // A malformed answer keeps what the list showed.
+        if (list !== null) setVehicles(list);
+      },
+      ...notLoaded(setFailure),
     });
   }, []);
 
@@ -49,7 +51,10 @@ export function CarListPage(): ReactElement {
       void showCrewDialog(nav, vehicle);
       return;
     }
-    void Api.toWork(directToWorkBody(Prefs.driverCode.get(), vehicle)).then(() => jumpHomePage(nav, vehicle));
+    await Api.toWork(directToWorkBody(Prefs.driverCode.get(), vehicle)).send({
+      delivered: () => void jumpHomePage(nav, vehicle),
+      ...undelivered(() => {}),
+    });
   };
 
   return (
@@ -64,7 +69,9 @@ export function CarListPage(): ReactElement {
         >
           <div className={styles.content}>
             {vehicles.length === 0 ? (
-              <div className={styles.empty}>{notDataView()}</div>
+              <div className={styles.empty}>
+                {failure !== null ? <LoadFailedView title="车辆列表加载失败" why={failure} onRetry={getCars} testId="car-list-load-failed" /> : notDataView()}
+              </div>
             ) : (
               <List className={styles.list}>
                 {vehicles.map((v, i) => (

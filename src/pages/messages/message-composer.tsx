@@ -1,10 +1,11 @@
 import { SpinLoading } from 'antd-mobile';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { Api } from '../../core/http/api';
-import { objectOf } from '../../core/http/records';
+import { notLoaded } from '../../core/http/x-http';
 import { SPUtils } from '../../core/prefs/sp-utils';
+import { LoadFailedView } from '../../core/ui/load-failed-view';
 import { showSnackBar, type SnackBarHandle } from '../../core/ui/snack-bar';
-import { RECEIVER_STAFF, RECEIVER_VEHICLE, errorText, readReceiver, type Receiver, type ReceiverType } from './message-rules';
+import { RECEIVER_STAFF, RECEIVER_VEHICLE, readReceiver, type Receiver, type ReceiverType } from './message-rules';
 import dialogCss from './message-dialogs.module.css';
 import css from './message-composer.module.css';
 
@@ -60,6 +61,8 @@ export function MessageComposer({ store, close, onSend }: ComposerProps): ReactE
   const fields = useSyncExternalStore(store.subscribe, store.getSnapshot);
   // The receivers of one opening, for the type that is selected now.
   const [receivers, setReceivers] = useState<Receiver[]>([]);
+  // Why the receivers of the selected type could not be loaded; null while they load or once they came.
+  const [failure, setFailure] = useState<string | null>(null);
   const ticket = useRef(0);
   const alive = useRef(true);
   const snacks = useRef(new Set<SnackBarHandle>());
@@ -76,12 +79,12 @@ export function MessageComposer({ store, close, onSend }: ComposerProps): ReactE
       const stationCode = SPUtils.getString('stationCode');
       console.log(`Dialog: Loading receivers for type: ${type}, stationCode: ${stationCode}`);
       const request = type === RECEIVER_STAFF ? Api.getStaffReceiversByStation(stationCode) : Api.getListByModels(stationCode);
-      request.then(
-        (answer) => {
+      setFailure(null);
+      void request.send({
+        delivered: (records) => {
           // A late answer for a type no longer chosen, or for a composer already closed.
           if (!alive.current || mine !== ticket.current) return;
-          const records = objectOf(answer.data).records;
-          const list = Array.isArray(records) ? records.map((r) => readReceiver(type, r)) : [];
+          const list = records.map((r) => readReceiver(type, r));
           console.log(`Dialog: Received ${list.length} receivers from API`);
           setReceivers(list);
           if (list.length > 0 && store.current.code === null) {
@@ -90,11 +93,12 @@ export function MessageComposer({ store, close, onSend }: ComposerProps): ReactE
             console.log(`Auto-selected first item: ${first.label} (code: ${first.code})`);
           }
         },
-        (err: unknown) => {
-          if (mine !== ticket.current) return;
-          console.log(`Dialog: Exception loading receivers: ${errorText(err)}`);
-        },
-      );
+        ...notLoaded((why) => {
+          if (!alive.current || mine !== ticket.current) return;
+          console.log(`Dialog: Exception loading receivers: ${why}`);
+          setFailure(why);
+        }),
+      });
     },
     [store],
   );
@@ -150,7 +154,9 @@ export function MessageComposer({ store, close, onSend }: ComposerProps): ReactE
         ))}
       </div>
       <div className={css.label}>接收人：</div>
-      {receivers.length === 0 ? (
+      {receivers.length === 0 && failure !== null ? (
+        <LoadFailedView title="接收人加载失败" why={failure} onRetry={() => loadReceivers(store.current.type)} testId="receivers-load-failed" />
+      ) : receivers.length === 0 ? (
         <div className={css.spinner} data-testid="receivers-loading">
           <SpinLoading color="primary" style={{ '--size': 'calc(28 * var(--du))' } as Record<string, string>} />
         </div>

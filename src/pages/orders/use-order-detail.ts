@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Api } from '../../core/http/api';
-import { jsonText, objectOf } from '../../core/http/records';
-import type { Envelope } from '../../core/http/x-http';
+import { connectionState } from '../../core/http/connection-state';
+import { jsonText, type RawRecord } from '../../core/http/records';
+import { notLoaded, type Request } from '../../core/http/x-http';
 import { useCurrentRoute, useNavigator, useRouteArgs } from '../../core/navigation/navigator';
 import { ThemeColorEvent, eventBus } from '../../core/ui/event-bus';
 import { onEmptyReturnPressed, onStepPressed, type OrderContext } from './order-actions';
-import { whenSettled } from '../../core/http/x-http';
 import { applyProgress, initialProgressState, type ProgressState } from './shared/progress';
 import { textOf } from './shared/value-text';
 
@@ -15,6 +15,10 @@ export interface OrderDetail {
   progress: ProgressState;
   /** A report (or the reload that follows it) is on its way: the buttons do nothing meanwhile. */
   busy: boolean;
+  /** Why the details or the progress could not be loaded; null once both are. */
+  loadFailure: string | null;
+  /** Loads the details and the progress again. */
+  retry: () => void;
   onStep: () => void;
   onEmptyReturn: () => void;
   close: () => void;
@@ -29,7 +33,7 @@ export interface OrderDetail {
  * while any progress reload is on its way, further taps are ignored. "Over" includes a refusal,
  * which never resumes the request's caller.
  */
-export function useOrderDetail(loadDetails: (code: string) => Promise<Envelope>): OrderDetail {
+export function useOrderDetail(loadDetails: (code: string) => Request<RawRecord>): OrderDetail {
   const nav = useNavigator();
   const route = useCurrentRoute();
   const args = useRouteArgs<Record<string, unknown>>() ?? {};
@@ -38,6 +42,12 @@ export function useOrderDetail(loadDetails: (code: string) => Promise<Envelope>)
   const [details, setDetails] = useState<Record<string, unknown>>({});
   const [progress, setProgress] = useState<ProgressState>(initialProgressState);
   const [busy, setBusy] = useState(false);
+  const failed = useRef<{ details: string | null; progress: string | null }>({ details: null, progress: null });
+  const [loadFailure, setLoadFailure] = useState<string | null>(null);
+  const noteLoad = useCallback((part: 'details' | 'progress', why: string | null) => {
+    failed.current[part] = why;
+    setLoadFailure(failed.current.details ?? failed.current.progress);
+  }, []);
   // Decisions at tap time look at what the screen holds right then, not at a render's copy.
   const detailsRef = useRef(details);
   const progressRef = useRef(progress);
@@ -52,28 +62,34 @@ export function useOrderDetail(loadDetails: (code: string) => Promise<Envelope>)
     if (code === '') return;
     reloads.current += 1;
     refreshBusy();
-    void whenSettled(
-      Api.getOrderAmbulanceStateByCode(code),
-      (answer) => {
-        const next = applyProgress(progressRef.current, answer.data, code);
-        progressRef.current = next;
-        setProgress(next);
-      },
-    ).then(() => {
-      reloads.current -= 1;
-      refreshBusy();
-    });
-  }, [code, refreshBusy]);
+    void Api.getOrderAmbulanceStateByCode(code)
+      .send({
+        delivered: (record) => {
+          noteLoad('progress', null);
+          const next = applyProgress(progressRef.current, record, code);
+          progressRef.current = next;
+          setProgress(next);
+        },
+        ...notLoaded((why) => noteLoad('progress', why)),
+      })
+      .then(() => {
+        reloads.current -= 1;
+        refreshBusy();
+      });
+  }, [code, refreshBusy, noteLoad]);
 
   const getWorkInfo = useCallback(() => {
     if (code === '') return;
-    void loadDetails(code).then((answer) => {
-      console.log(`任务详情:${jsonText(answer)}`);
-      const data = objectOf(answer.data);
-      detailsRef.current = data;
-      setDetails(data);
+    void loadDetails(code).send({
+      delivered: (data, answer) => {
+        console.log(`任务详情:${jsonText(answer)}`);
+        noteLoad('details', null);
+        detailsRef.current = data;
+        setDetails(data);
+      },
+      ...notLoaded((why) => noteLoad('details', why)),
     });
-  }, [code, loadDetails]);
+  }, [code, loadDetails, noteLoad]);
 
   // The latest loaders, so that the subscription and the first loads are set up once per opening.
   const loaders = useRef({ getWorkInfo, getOrderState });
@@ -85,6 +101,14 @@ export function useOrderDetail(loadDetails: (code: string) => Promise<Envelope>)
     const subscription = eventBus.on(ThemeColorEvent, () => {
       if (!closed.current) loaders.current.getOrderState();
     });
+    // Back from a dead zone or a centre that was down: a report may have been applied whose
+    // answer never came, so the order's state is asked for again, and what could not be loaded
+    // is loaded now.
+    const offRestored = connectionState.onRestored(() => {
+      if (closed.current) return;
+      if (failed.current.details !== null) loaders.current.getWorkInfo();
+      loaders.current.getOrderState();
+    });
     // After the first frame, so the screen is up before its requests go out.
     const frame = requestAnimationFrame(() => {
       loaders.current.getWorkInfo();
@@ -93,6 +117,7 @@ export function useOrderDetail(loadDetails: (code: string) => Promise<Envelope>)
     return () => {
       cancelAnimationFrame(frame);
       subscription.cancel();
+      offRestored();
     };
   }, []);
 
@@ -118,6 +143,11 @@ export function useOrderDetail(loadDetails: (code: string) => Promise<Envelope>)
     details,
     progress,
     busy,
+    loadFailure,
+    retry: () => {
+      getWorkInfo();
+      getOrderState();
+    },
     onStep: () => run(onStepPressed),
     onEmptyReturn: () => run(onEmptyReturnPressed),
     close,

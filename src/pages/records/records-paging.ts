@@ -1,4 +1,3 @@
-import type { Envelope } from '../../core/http/x-http';
 import type { OrderRecord } from '../home/shared/order-card-model';
 
 export const PAGE_SIZE = 8;
@@ -17,6 +16,8 @@ export class RecordsPaging {
   noMore = false;
   loading = false;
   records: OrderRecord[] = [];
+  /** Why the last request gave no page; null once a page came. */
+  failure: string | null = null;
   /**
    * Counts the restarts at page 1. An answer to a request sent before the latest restart (a page
    * 2 still on its way when a date range is chosen) belongs to a list that is no longer shown.
@@ -39,12 +40,11 @@ export class RecordsPaging {
     return this.generation;
   }
 
-  /** A delivered answer. False when it changed nothing the screen shows. */
-  delivered(ticket: number, answer: Envelope): boolean {
+  /** A delivered answer's records (null: it held none). False when it changed nothing the screen shows. */
+  delivered(ticket: number, received: unknown[] | null): boolean {
     if (ticket !== this.generation) return false;
-    const data = answer.data;
-    if (isMap(data) && Array.isArray(data.records)) {
-      const received = data.records as unknown[];
+    this.failure = null;
+    if (received !== null) {
       if (this.pageNum === 1) this.records = [];
       // Only objects can be drawn as cards; the page rule counts what the server sent.
       this.records = [...this.records, ...received.filter(isMap)];
@@ -58,9 +58,13 @@ export class RecordsPaging {
   /**
    * A request that ended without an answer (refused, expired or failed in transport). The flag
    * is released so that the next scroll to the end or pull asks for the same page again; left
-   * set, it would stop the paging for as long as the screen lives.
+   * set, it would stop the paging for as long as the screen lives. `why` is what the driver is
+   * shown where an empty list would be. False when it changed nothing the screen shows.
    */
-  failed(ticket: number): void {
-    if (ticket === this.generation) this.loading = false;
+  failed(ticket: number, why: string): boolean {
+    if (ticket !== this.generation) return false;
+    this.loading = false;
+    this.failure = why;
+    return true;
   }
 }

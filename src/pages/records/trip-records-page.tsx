@@ -3,10 +3,11 @@ import { PullToRefresh } from 'antd-mobile';
 import { CloseCircleFill, SearchOutline } from 'antd-mobile-icons';
 import { Api } from '../../core/http/api';
 import { textOf } from '../../core/http/records';
-import { whenSettled } from '../../core/http/x-http';
+import { notLoaded } from '../../core/http/x-http';
 import { useNavigator, type NavigatorState } from '../../core/navigation/navigator';
 import { duPx } from '../../core/ui/design';
 import { atListEnd } from '../../core/ui/list-end';
+import { LoadFailedView } from '../../core/ui/load-failed-view';
 import { notDataView } from '../../core/ui/not-data-view';
 import { ListWindowRows, useListWindow } from '../../core/ui/windowed-list';
 import { itemBuilder } from '../home/shared/order-card';
@@ -65,13 +66,14 @@ export function TripRecordsPage(): ReactElement {
   const getWorkList = useCallback(() => {
     const ticket = paging.begin();
     if (ticket === null) return;
-    let answered = false;
     const { beginTime, endTime } = range.current;
-    void whenSettled(Api.getListAmbulanceId(paging.pageNum, beginTime, endTime), (answer) => {
-      answered = true;
-      if (paging.delivered(ticket, answer)) redraw();
-    }).then(() => {
-      if (!answered) paging.failed(ticket);
+    void Api.getListAmbulanceId(paging.pageNum, beginTime, endTime).send({
+      delivered: (records) => {
+        if (paging.delivered(ticket, records)) redraw();
+      },
+      ...notLoaded((why) => {
+        if (paging.failed(ticket, why)) redraw();
+      }),
     });
   }, [paging]);
 
@@ -160,7 +162,11 @@ export function TripRecordsPage(): ReactElement {
         {/* The distance from the end within which the next page is asked for, in design units. */}
         <div ref={edge} className={styles.edge} aria-hidden />
         {records.length === 0 ? (
-          notDataView()
+          paging.failure !== null ? (
+            <LoadFailedView title="出车记录加载失败" why={paging.failure} onRetry={getWorkList} testId="records-load-failed" />
+          ) : (
+            notDataView()
+          )
         ) : (
           <div ref={scroller} className={styles.scroll} onScroll={onScroll} data-testid="records-scroll">
             <PullToRefresh

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { Api } from '../../core/http/api';
 import { jsonText, objectOf } from '../../core/http/records';
+import { undelivered } from '../../core/http/x-http';
 import { packageInfo, packageInstaller, webBuildInstaller } from '../../platform/package';
 import { handleInstallEvent, handleWebBuildOutcome, UPDATE_FAILED, webBuildProgress } from './install-events';
 import { ProgressDialog } from './progress-dialog';
@@ -46,15 +47,11 @@ async function updateWebBuild(offer: UpdateOffer, dialog: ProgressDialog): Promi
  * opening of the main route asks again.
  */
 export async function checkUpdate(isAlive: () => boolean = () => true): Promise<void> {
-  let envelope: unknown;
-  try {
-    envelope = await Api.checkNewerVersion();
-  } catch {
-    // The connection has reported the failure; without an answer there is nothing to offer.
-    return;
-  }
+  // Refused or failed, the terminal has told the driver; without an answer there is nothing to offer.
+  const envelope = await Api.checkNewerVersion().send({ delivered: (answer) => answer, ...undelivered(() => null) });
+  if (envelope === null) return;
   console.log(`更新数据: ${responseText(envelope)}`);
-  const data = (envelope as { data?: unknown } | null)?.data;
+  const data = envelope.data;
   if (data === null || data === undefined) return;
   const record = objectOf(data);
   const offer = doCheck(record, await packageInfo(), Api.packageDownloadUrl(record.code));

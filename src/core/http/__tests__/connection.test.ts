@@ -32,7 +32,7 @@ describe('every request settles in one outcome', () => {
     const { connection, heard } = fresh(fetch);
     const outcome = await connection.request({ method: 'GET', path: '/x' });
     expect(outcome).toEqual(expected);
-    expect(heard).toEqual([{ id: 1, method: 'GET', path: '/x', end: expected.kind, outcome: expected }]);
+    expect(heard).toEqual([{ id: 1, method: 'GET', path: '/x', end: expected.kind, outcome: expected, skip: [] }]);
   });
 
   it.each([

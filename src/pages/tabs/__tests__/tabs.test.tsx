@@ -21,6 +21,7 @@ vi.mock('../../home/shared/tab-page', () => ({
     }, [args]);
     return <div>home tab</div>;
   },
+  createVehicleDuty: () => ({}),
 }));
 
 vi.mock('../../records/shared/tab-page', () => ({ TripRecordsPage: () => <div>records tab</div> }));
