@@ -1,4 +1,3 @@
-import { SPUtils } from '../core/prefs/sp-utils';
 import {
   dropPushSubscription,
   notifyPermission,
@@ -27,6 +26,7 @@ import {
 } from './notice-notification';
 import { classifyNotice } from './notice';
 import { gatewayInUse, getPushClientId, noticeSeen, receiveNotice, speaksHere } from './push-binding';
+import { Prefs } from '../core/prefs/preferences';
 
 // Two layers reach a driver whose terminal is not in front. While the page is hidden but alive,
 // a notice it hears shows as a system notification through the service worker's registration.
@@ -46,7 +46,7 @@ type CentreState = 'unknown' | 'registered' | 'unavailable';
 let centre: CentreState = 'unknown';
 
 function onDuty(): boolean {
-  return SPUtils.getString('token') !== '' && SPUtils.getString('ambulanceId') !== '';
+  return Prefs.signInToken.get() !== '' && Prefs.vehicleId.get() !== '';
 }
 
 function problemNow(): BackgroundProblem {
@@ -173,7 +173,7 @@ async function show(notification: NotificationDraft): Promise<void> {
 
 /** Every notice this window handles: while it is not in front, the notification of it. */
 export function noticeHeard(message: unknown, via: 'stream' | 'worker'): void {
-  if (pageVisible() || SPUtils.getString('ambulanceId') === '') return;
+  if (pageVisible() || Prefs.vehicleId.get() === '') return;
   const facts = factsOf(message);
   const notification = notificationFor(facts);
   if (!notification) return;
@@ -193,7 +193,7 @@ async function backInFront(): Promise<void> {
   if (away.size === 0) return;
   const codes = [...away.keys()].map((c) => (c === '' ? null : c));
   away.clear();
-  const ambulanceId = SPUtils.getString('ambulanceId');
+  const ambulanceId = Prefs.vehicleId.get();
   if (ambulanceId === '' || !speaksHere()) return;
   console.log('回到前台，有离开时收到的新派车任务');
   const alerts = await import('./new-order-alert');

@@ -1,5 +1,5 @@
 import { Api } from '../core/http/api';
-import { SPUtils } from '../core/prefs/sp-utils';
+import { Prefs } from '../core/prefs/preferences';
 import { onConnectionBack } from './connection-back';
 import type { Notice } from './notice';
 import { newOrdersConfirmed } from './new-order-reminder';
@@ -62,7 +62,7 @@ async function runRecheck(): Promise<void> {
   if (!r || r.running) return;
   if (r.timer) clearTimeout(r.timer);
   r.timer = null;
-  const ambulanceId = SPUtils.getString('ambulanceId');
+  const ambulanceId = Prefs.vehicleId.get();
   if (ambulanceId === '') {
     dropRecheck();
     return;

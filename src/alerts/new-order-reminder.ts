@@ -1,4 +1,3 @@
-import { SPUtils } from '../core/prefs/sp-utils';
 import { alertTone } from '../platform/tone';
 import { speechAudibility } from '../platform/tts/audibility';
 import { speechRefusal } from '../platform/tts/refusal';
@@ -15,6 +14,7 @@ import {
 } from './announcer';
 import { openReminderRelay, type ReminderChannel, type ReminderRelay, type RelayedEvent } from './reminder-relay';
 import { XTts } from './x-tts';
+import { Prefs } from '../core/prefs/preferences';
 
 // The announcer's runtime: the one place that holds its state, runs its timers and carries out
 // its effects. The stored flag `canSpeck` (persisted, so that a pending reminder survives a
@@ -72,8 +72,8 @@ function tellWatcher(event: AnnouncerEvent, effects: readonly AnnouncerEffect[])
 function dispatch(event: AnnouncerEvent): void {
   const result = reduce(state, event, {
     now: Date.now(),
-    pending: SPUtils.getBool('canSpeck') === true,
-    loop: SPUtils.getBool('isXH', true) === true,
+    pending: Prefs.announcementPending.get(),
+    loop: Prefs.loopAnnouncement.get(),
     hearable: speechHearable(),
     speaksHere: speaksHere(),
   });
@@ -85,7 +85,7 @@ function dispatch(event: AnnouncerEvent): void {
 function perform(effect: AnnouncerEffect): void {
   switch (effect.type) {
     case 'storePending':
-      SPUtils.setBool('canSpeck', effect.value);
+      Prefs.announcementPending.set(effect.value);
       return;
     case 'speak': {
       const { id, hearable } = effect;

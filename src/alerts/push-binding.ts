@@ -1,5 +1,4 @@
 import { connectionState } from '../core/http/connection-state';
-import { SPUtils } from '../core/prefs/sp-utils';
 import { eventBus, OtherNoticeEvent, ThemeColorEvent, WorkEvent } from '../core/ui/event-bus';
 import { configuredPushGateway } from '../core/config';
 import { XHttp } from '../core/http/x-http';
@@ -8,6 +7,7 @@ import { createDevicePushClient } from '../platform/push';
 import { classifyNotice, type Notice } from './notice';
 import { ORDER_STATE_EVENT, WorkChange } from '../core/ui/work-change';
 import { endReminder, forgetAnnounced, orderAcknowledged, resetReminderForTest, startReminder } from './new-order-reminder';
+import { Prefs } from '../core/prefs/preferences';
 
 let client: PushClient | null = null;
 
@@ -77,7 +77,7 @@ async function deal(message: unknown, notice: Notice): Promise<void> {
   if (otherNews(notice)) eventBus.fire(new OtherNoticeEvent());
   console.log('消息通知: ' + show(message));
   if (!notice.announcesNewOrder) return;
-  const ambulanceId = SPUtils.getString('ambulanceId');
+  const ambulanceId = Prefs.vehicleId.get();
   if (ambulanceId === '') return;
   // Once loaded it is called at once: waiting even a turn would let the screens' own requests,
   // started by the event above, go to the server ahead of this one.
@@ -208,7 +208,7 @@ export function resumePush(): void {
   // Nothing announced before the sign-out waits for this driver.
   forgetAnnounced();
   initTimeForSpeck();
-  if (SPUtils.getBool('agree', false)) initPush();
+  if (Prefs.termsAccepted.get()) initPush();
 }
 
 /** Forgets the timer and the client; the next use builds them afresh. */

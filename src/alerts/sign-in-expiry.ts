@@ -1,5 +1,5 @@
 import { XHttp } from '../core/http/x-http';
-import { SPUtils } from '../core/prefs/sp-utils';
+import { Prefs } from '../core/prefs/preferences';
 import { XTts } from './x-tts';
 
 // A driver on duty whose sign-in the server has ended gets no more orders on this phone. The
@@ -44,11 +44,11 @@ function setTold(value: boolean): void {
 export function watchSignInExpiry(): void {
   stop ??= XHttp.onRequestEnd((info) => {
     if (info.end === 'expired') {
-      if (told() || SPUtils.getString('ambulanceId') === '') return;
+      if (told() || Prefs.vehicleId.get() === '') return;
       setTold(true);
       console.log('登录已失效: ' + info.path);
       void XTts.speak(SIGN_IN_EXPIRED);
-    } else if (info.end === 'delivered' && SPUtils.getString('token') !== '' && told()) {
+    } else if (info.end === 'delivered' && Prefs.signInToken.get() !== '' && told()) {
       // Signed in again: a later expiry is news again.
       setTold(false);
     }

@@ -1,6 +1,6 @@
 import { XHttp, SOCKET_FAILURE_LINE, type Reaction, type RequestEndInfo } from '../core/http/x-http';
 import { Index } from '../core/navigation/navigator';
-import { SPUtils } from '../core/prefs/sp-utils';
+import { Prefs } from '../core/prefs/preferences';
 import { dismissProgressDialog } from '../core/ui/progress';
 import { AppBase } from '../core/ui/toast';
 
@@ -25,7 +25,7 @@ export function reactToRequestEnd({ outcome, skip }: RequestEndInfo): void {
       if (!does('sign-in')) return;
       const nav = Index.navigatorKey.currentState;
       if (!nav) return;
-      SPUtils.saveToken();
+      Prefs.signInToken.set('');
       nav.pushReplacementNamed('/login').catch(() => {});
       return;
     }

@@ -1,5 +1,5 @@
 import { defaultServer } from '../config';
-import { SPUtils } from '../prefs/sp-utils';
+import { Prefs } from '../prefs/preferences';
 import { connectionState as terminalConnectionState, type ConnectionState } from './connection-state';
 import { bodyLogText, logText } from './log-redaction';
 import { outcomeOfBody, XHttpError, type Reaction, type RequestEndInfo, type RequestOutcome } from './outcome';
@@ -40,7 +40,7 @@ export class RequestEndListeners {
 /** What a connection needs from the terminal. */
 export interface ConnectionDeps {
   /** Where the server address and the token are kept. */
-  prefs: Pick<typeof SPUtils, 'getString' | 'getToken'>;
+  prefs: Pick<typeof Prefs, 'serverUrl' | 'serverProtocol' | 'serverHost' | 'serverPort' | 'signInToken'>;
   fetch: Fetch;
   clock: Clock;
   log: (line: string) => void;
@@ -85,11 +85,11 @@ export class Connection {
   /** Applies the address stored by an earlier installation (`ip` and `porn`), when there is one. */
   init(): void {
     const { prefs } = this.deps;
-    const ip = prefs.getString('ip').trim();
-    const port = prefs.getString('porn').trim();
+    const ip = prefs.serverHost.get().trim();
+    const port = prefs.serverPort.get().trim();
     if (ip !== '' && port !== '') {
       // Such installations may have left no scheme; a URL cannot do without one.
-      const protocol = prefs.getString('protocol').trim() || 'http';
+      const protocol = prefs.serverProtocol.get().trim() || 'http';
       this.base = `${protocol}://${ip}:${port}`;
     }
   }
@@ -97,7 +97,7 @@ export class Connection {
   /** Prefix of every request path. */
   get baseUrl(): string {
     if (this.base === null) {
-      const url = stripSlash(this.deps.prefs.getString('url').trim());
+      const url = stripSlash(this.deps.prefs.serverUrl.get().trim());
       this.base = `${url !== '' ? url : defaultServer()}/aid`;
     }
     return this.base;
@@ -133,7 +133,7 @@ export class Connection {
     try {
       body = await exchange(req, {
         baseUrl: this.baseUrl,
-        token: this.deps.prefs.getToken() ?? '',
+        token: this.deps.prefs.signInToken.get(),
         connectTimeoutMs: this.connectTimeoutMs,
         receiveTimeoutMs: this.receiveTimeoutMs,
         fetch: this.deps.fetch,
@@ -177,7 +177,7 @@ export class Connection {
 /** A connection on the page's own fetch, timers, log and preferences unless told otherwise. */
 export function createConnection(deps: Partial<ConnectionDeps> = {}): Connection {
   return new Connection({
-    prefs: deps.prefs ?? SPUtils,
+    prefs: deps.prefs ?? Prefs,
     fetch: deps.fetch ?? pageFetch,
     clock: deps.clock ?? pageClock,
     log: deps.log ?? ((line) => console.log(line)),

@@ -9,7 +9,6 @@ import { Api } from '../../core/http/api';
 import { undelivered } from '../../core/http/x-http';
 import { textFormOf as textForm } from '../../core/http/records';
 import { useCurrentRoute, useNavigator, type NavigatorState, type Route } from '../../core/navigation/navigator';
-import { SPUtils } from '../../core/prefs/sp-utils';
 import { Prefs } from '../../core/prefs/preferences';
 import { dismissProgressDialog, showProgressDialog } from '../../core/ui/progress';
 import { AppBase } from '../../core/ui/toast';
@@ -174,7 +173,7 @@ export function LoginPage(): ReactElement {
     const feature = deviceFeature.current || _getId();
     showProgressDialog(nav);
     console.log('请求参数：' + JSON.stringify({ loginName: name, deviceFeature: feature }));
-    SPUtils.saveToken();
+    Prefs.signInToken.set('');
     // A refusal keeps the overlay until back; a failure has closed it, and a server that cannot be
     // reached at all says so in the strip above the fields.
     const data = await Api.login(name, pass, feature).send<SignInData | null | undefined>({

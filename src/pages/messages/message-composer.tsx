@@ -2,7 +2,7 @@ import { SpinLoading } from 'antd-mobile';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { Api } from '../../core/http/api';
 import { notLoaded } from '../../core/http/x-http';
-import { SPUtils } from '../../core/prefs/sp-utils';
+import { Prefs } from '../../core/prefs/preferences';
 import { LoadFailedView } from '../../core/ui/load-failed-view';
 import { showSnackBar, type SnackBarHandle } from '../../core/ui/snack-bar';
 import { RECEIVER_STAFF, RECEIVER_VEHICLE, readReceiver, type Receiver, type ReceiverType } from './message-rules';
@@ -76,7 +76,7 @@ export function MessageComposer({ store, close, onSend }: ComposerProps): ReactE
   const loadReceivers = useCallback(
     (type: ReceiverType) => {
       const mine = ++ticket.current;
-      const stationCode = SPUtils.getString('stationCode');
+      const stationCode = Prefs.stationCode.get();
       console.log(`Dialog: Loading receivers for type: ${type}, stationCode: ${stationCode}`);
       const request = type === RECEIVER_STAFF ? Api.getStaffReceiversByStation(stationCode) : Api.getListByModels(stationCode);
       setFailure(null);

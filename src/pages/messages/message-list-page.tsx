@@ -3,7 +3,7 @@ import { AddOutline, SearchOutline } from 'antd-mobile-icons';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement, type UIEvent } from 'react';
 import { Api } from '../../core/http/api';
 import { useCurrentRoute, useNavigator } from '../../core/navigation/navigator';
-import { SPUtils } from '../../core/prefs/sp-utils';
+import { Prefs } from '../../core/prefs/preferences';
 import { OtherNoticeEvent, eventBus } from '../../core/ui/event-bus';
 import { LoadFailedView } from '../../core/ui/load-failed-view';
 import { showSnackBar, type SnackBarHandle } from '../../core/ui/snack-bar';
@@ -77,7 +77,7 @@ const MessageCard = memo(function MessageCard({
 export function MessageListPage(): ReactElement {
   const nav = useNavigator();
   const route = useCurrentRoute();
-  const [list] = useState(() => new MessageListState(() => SPUtils.getString('carCode')));
+  const [list] = useState(() => new MessageListState(() => Prefs.vehicleCode.get()));
   const [composer] = useState(() => new ComposerStore());
   const view = useSyncExternalStore(list.subscribe, list.getSnapshot);
   const [searchText, setSearchText] = useState('');
@@ -112,7 +112,7 @@ export function MessageListPage(): ReactElement {
   }, [list]);
 
   const showMessageDetails = (message: MessageRow) => {
-    const ambulanceCode = SPUtils.getString('carCode');
+    const ambulanceCode = Prefs.vehicleCode.get();
     const progress = openDialog(nav, () => <DetailsProgress />, false);
     // Only this dialog is closed: the driver may have closed it with the back key meanwhile, and
     // then neither the screen nor anything above it is closed in its place.
