@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type Re
 import { Api } from '../../core/http/api';
 import { notLoaded } from '../../core/http/x-http';
 import { Prefs } from '../../core/prefs/preferences';
+import { createStore } from '../../core/store';
 import { LoadFailedView } from '../../core/ui/load-failed-view';
 import { showSnackBar, type SnackBarHandle } from '../../core/ui/snack-bar';
 import { RECEIVER_STAFF, RECEIVER_VEHICLE, readReceiver, type Receiver, type ReceiverType } from './message-rules';
@@ -21,25 +22,18 @@ export interface ComposerFields {
  * composer: what was typed and chosen is there again when the composer is opened again.
  */
 export class ComposerStore {
-  private fields: ComposerFields = { type: RECEIVER_STAFF, code: null, label: null, content: '' };
-  private readonly listeners = new Set<() => void>();
+  private readonly fields = createStore<ComposerFields>({ type: RECEIVER_STAFF, code: null, label: null, content: '' });
 
   get current(): ComposerFields {
-    return this.fields;
+    return this.fields.get();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  subscribe = (listener: () => void): (() => void) => this.fields.subscribe(listener);
 
-  getSnapshot = (): ComposerFields => this.fields;
+  getSnapshot = (): ComposerFields => this.fields.get();
 
   set(change: Partial<ComposerFields>): void {
-    this.fields = { ...this.fields, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.fields.update((fields) => ({ ...fields, ...change }));
   }
 }
 

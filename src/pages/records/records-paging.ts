@@ -1,3 +1,4 @@
+import { createStore, type Store } from '../../core/store';
 import type { OrderRecord } from '../home/shared/order-card-model';
 
 export const PAGE_SIZE = 8;
@@ -6,12 +7,20 @@ function isMap(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
+/** What the trip records draw. */
+export interface RecordsView {
+  records: OrderRecord[];
+  noMore: boolean;
+  failure: string | null;
+}
+
 /**
  * The paging state of the trip records: the page to ask for next, whether the last page has
  * come, whether a request is on its way, and the rows shown. Kept apart from the screen so its
- * rules can be followed answer by answer.
+ * rules can be followed answer by answer; what the screen draws is `view`, set after each answer.
  */
 export class RecordsPaging {
+  readonly view: Store<RecordsView> = createStore<RecordsView>({ records: [], noMore: false, failure: null });
   pageNum = 1;
   noMore = false;
   loading = false;
@@ -52,6 +61,7 @@ export class RecordsPaging {
       else this.noMore = true;
     }
     this.loading = false;
+    this.publish();
     return true;
   }
 
@@ -65,6 +75,11 @@ export class RecordsPaging {
     if (ticket !== this.generation) return false;
     this.loading = false;
     this.failure = why;
+    this.publish();
     return true;
+  }
+
+  private publish(): void {
+    this.view.set({ records: this.records, noMore: this.noMore, failure: this.failure });
   }
 }

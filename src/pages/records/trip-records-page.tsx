@@ -5,6 +5,7 @@ import { Api } from '../../core/http/api';
 import { textOf } from '../../core/http/records';
 import { notLoaded } from '../../core/http/x-http';
 import { useNavigator, type NavigatorState } from '../../core/navigation/navigator';
+import { useStore } from '../../core/store';
 import { duPx } from '../../core/ui/design';
 import { atListEnd } from '../../core/ui/list-end';
 import { LoadFailedView } from '../../core/ui/load-failed-view';
@@ -68,12 +69,8 @@ export function TripRecordsPage(): ReactElement {
     if (ticket === null) return;
     const { beginTime, endTime } = range.current;
     void Api.getListAmbulanceId(paging.pageNum, beginTime, endTime).send({
-      delivered: (records) => {
-        if (paging.delivered(ticket, records)) redraw();
-      },
-      ...notLoaded((why) => {
-        if (paging.failed(ticket, why)) redraw();
-      }),
+      delivered: (records) => void paging.delivered(ticket, records),
+      ...notLoaded((why) => void paging.failed(ticket, why)),
     });
   }, [paging]);
 
@@ -149,7 +146,7 @@ export function TripRecordsPage(): ReactElement {
     </div>
   );
 
-  const { records, noMore } = paging;
+  const { records, noMore, failure } = useStore(paging.view);
   const keyOf = useCallback((i: number) => `${textOf(records[i]?.orderAmbulanceCode)}#${i}`, [records]);
   const rows = useListWindow({ scroller, count: records.length, estimate: duPx(CARD_ESTIMATE_DU), keyOf });
   return (
@@ -162,8 +159,8 @@ export function TripRecordsPage(): ReactElement {
         {/* The distance from the end within which the next page is asked for, in design units. */}
         <div ref={edge} className={styles.edge} aria-hidden />
         {records.length === 0 ? (
-          paging.failure !== null ? (
-            <LoadFailedView title="出车记录加载失败" why={paging.failure} onRetry={getWorkList} testId="records-load-failed" />
+          failure !== null ? (
+            <LoadFailedView title="出车记录加载失败" why={failure} onRetry={getWorkList} testId="records-load-failed" />
           ) : (
             notDataView()
           )
