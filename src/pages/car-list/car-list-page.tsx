@@ -4,6 +4,7 @@ import { Api } from '../../core/http/api';
 import { textOf as text } from '../../core/http/records';
 import { notLoaded, undelivered } from '../../core/http/x-http';
 import { Prefs } from '../../core/prefs/preferences';
+import { createStore, useStore } from '../../core/store';
 import { useNavigator } from '../../core/navigation/navigator';
 import { LoadFailedView } from '../../core/ui/load-failed-view';
 import { notDataView } from '../../core/ui/not-data-view';
@@ -22,20 +23,17 @@ function canTake(vehicle: Vehicle): boolean {
 /** The vehicles a signed-in driver can take; a tap goes on to the crew or straight on duty. */
 export function CarListPage(): ReactElement {
   const nav = useNavigator();
-  const [vehicles, setVehicles] = useState<Vehicle[]>([]);
-  // Why the list could not be loaded; null once it was.
-  const [failure, setFailure] = useState<string | null>(null);
+  // The vehicles shown, and why the list could not be loaded (null once it was).
+  const [store] = useState(() => createStore<{ vehicles: Vehicle[]; failure: string | null }>({ vehicles: [], failure: null }));
+  const { vehicles, failure } = useStore(store);
 
   const getCars = useCallback(() => {
     void Api.getAmbulanceInfoByStateIsStop().send({
-      delivered: (list) => {
-        setFailure(null);
-        // A malformed answer keeps what the list showed.
-        if (list !== null) setVehicles(list);
-      },
-      ...notLoaded(setFailure),
+      // A malformed answer keeps what the list showed.
+      delivered: (list) => store.update((shown) => ({ vehicles: list ?? shown.vehicles, failure: null })),
+      ...notLoaded((why) => store.update((shown) => ({ ...shown, failure: why }))),
     });
-  }, []);
+  }, [store]);
 
   useEffect(() => {
     getCars();

@@ -1,11 +1,11 @@
-import { memo, useCallback, useEffect, useReducer, useRef, useState, type ReactElement, type UIEvent } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactElement, type UIEvent } from 'react';
 import { PullToRefresh } from 'antd-mobile';
 import { CloseCircleFill, SearchOutline } from 'antd-mobile-icons';
 import { Api } from '../../core/http/api';
 import { textOf } from '../../core/http/records';
 import { notLoaded } from '../../core/http/x-http';
 import { useNavigator, type NavigatorState } from '../../core/navigation/navigator';
-import { useStore } from '../../core/store';
+import { createStore, useStore } from '../../core/store';
 import { duPx } from '../../core/ui/design';
 import { atListEnd } from '../../core/ui/list-end';
 import { LoadFailedView } from '../../core/ui/load-failed-view';
@@ -58,21 +58,21 @@ interface DateRange {
 export function TripRecordsPage(): ReactElement {
   const nav = useNavigator();
   const [paging] = useState(() => new RecordsPaging());
-  // Read by the requests at the moment they are sent, so kept outside the drawn state.
-  const range = useRef<DateRange>({ beginText: BEGIN_PLACEHOLDER, endText: END_PLACEHOLDER, beginTime: '', endTime: '' });
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // Read by the requests at the moment they are sent.
+  const [range] = useState(() => createStore<DateRange>({ beginText: BEGIN_PLACEHOLDER, endText: END_PLACEHOLDER, beginTime: '', endTime: '' }));
+  const shownRange = useStore(range);
   const edge = useRef<HTMLDivElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
 
   const getWorkList = useCallback(() => {
     const ticket = paging.begin();
     if (ticket === null) return;
-    const { beginTime, endTime } = range.current;
+    const { beginTime, endTime } = range.get();
     void Api.getListAmbulanceId(paging.pageNum, beginTime, endTime).send({
       delivered: (records) => void paging.delivered(ticket, records),
       ...notLoaded((why) => void paging.failed(ticket, why)),
     });
-  }, [paging]);
+  }, [paging, range]);
 
   useEffect(() => {
     getWorkList();
@@ -87,31 +87,18 @@ export function TripRecordsPage(): ReactElement {
     const date = await showDateSheet(nav, field === 'begin' ? BEGIN_PLACEHOLDER : END_PLACEHOLDER);
     if (!date) return;
     const text = dateText(date);
-    const r = range.current;
+    const was = range.get();
     // A range that ends before it begins is dropped without a word.
-    if (field === 'begin' ? isReversedRange(text, r.endText) : isReversedRange(r.beginText, text)) return;
+    if (field === 'begin' ? isReversedRange(text, was.endText) : isReversedRange(was.beginText, text)) return;
     const time = String(localMidnight(text));
-    if (field === 'begin') {
-      r.beginText = text;
-      r.beginTime = time;
-    } else {
-      r.endText = text;
-      r.endTime = time;
-    }
-    redraw();
+    range.set(field === 'begin' ? { ...was, beginText: text, beginTime: time } : { ...was, endText: text, endTime: time });
+    const r = range.get();
     if (isSetDate(r.beginText) && isSetDate(r.endText)) restart();
   };
 
   const clear = (field: Field) => {
-    const r = range.current;
-    if (field === 'begin') {
-      r.beginText = BEGIN_PLACEHOLDER;
-      r.beginTime = '';
-    } else {
-      r.endText = END_PLACEHOLDER;
-      r.endTime = '';
-    }
-    redraw();
+    range.update((r) => (field === 'begin' ? { ...r, beginText: BEGIN_PLACEHOLDER, beginTime: '' } : { ...r, endText: END_PLACEHOLDER, endTime: '' }));
+    const r = range.get();
     if (r.beginTime === '' && r.endTime === '') restart();
   };
 
@@ -152,8 +139,8 @@ export function TripRecordsPage(): ReactElement {
   return (
     <div className={styles.page}>
       <div className={styles.dates}>
-        {dateField('begin', range.current.beginText)}
-        {dateField('end', range.current.endText)}
+        {dateField('begin', shownRange.beginText)}
+        {dateField('end', shownRange.endText)}
       </div>
       <div className={styles.body}>
         {/* The distance from the end within which the next page is asked for, in design units. */}

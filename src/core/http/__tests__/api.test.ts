@@ -133,3 +133,13 @@ describe('what a delivered answer yields', () => {
     expect(await recordOf(Api.changePassword('a', 'b'))).toBe('修改成功');
   });
 });
+
+/**
+ * Held by the type checker (`npm run typecheck`), not at run time: a send that leaves the
+ * refusal, the failure or the ended sign-in unhandled is an error. Were it to compile, the
+ * expect-error below would itself fail the check.
+ */
+export function sendWithoutEveryOutcome(request: Request<unknown>): Promise<void> {
+  // @ts-expect-error refused, failed and signedOut are missing
+  return request.send({ delivered: () => {} });
+}
