@@ -5,7 +5,8 @@ import jsxA11y from 'eslint-plugin-jsx-a11y';
 import path from 'node:path';
 
 // Layers of the terminal, lowest first. A file may import from its own layer or a lower one:
-// pages → alerts → core → platform. `app` wires everything together and sits on top.
+// pages → alerts → core → platform. `app` wires everything together and sits on top; the service
+// worker (`sw`) stands apart from all of them (see SHARED_WITH_SW).
 const LAYERS = ['platform', 'core', 'alerts', 'pages', 'app'];
 const SRC = path.resolve('src');
 const SIMULATOR = path.resolve('simulator');
@@ -14,6 +15,27 @@ const SIMULATOR = path.resolve('simulator');
 // under the screen-side services, toasts, the overlay and the navigator.
 const CORE_LAYERS = { prefs: 0, http: 1, ui: 2, navigation: 2 };
 const CORE = path.join(SRC, 'core');
+
+// The service worker (src/sw) runs without the page: it may import only these modules, which
+// the page shares with it, and they in turn import nothing but each other.
+const SW = path.join(SRC, 'sw');
+const SHARED_WITH_SW = [
+  'alerts/notice.ts',
+  'alerts/notice-notification.ts',
+  'core/ui/work-change.ts',
+  'platform/push/record.ts',
+  'platform/push/types.ts',
+  'platform/package/web-build-messages.ts',
+].map((f) => path.join(SRC, f));
+
+/** The file an import names, as the bundler would find it among the terminal's sources. */
+function resolvedSource(target) {
+  if (path.extname(target) !== '') return target;
+  for (const ext of ['.ts', '.tsx', '/index.ts']) {
+    if (SHARED_WITH_SW.includes(target + ext)) return target + ext;
+  }
+  return target;
+}
 
 function coreLayerOf(file) {
   const rel = path.relative(CORE, file);
@@ -37,6 +59,9 @@ const importDirection = {
     coreUp: "'{{target}}' is above this file inside core: the requests stand under ui and navigation",
     screen: "a screen may import another screen family only through its shared/ folder ('{{target}}')",
     side: "the terminal and the simulator do not import each other ('{{target}}')",
+    worker: "the service worker imports only its own modules and those it shares with the page ('{{target}}')",
+    shared: "a module the service worker shares imports only the others it shares ('{{target}}')",
+    intoWorker: "the page does not import the service worker's code ('{{target}}'): it registers the built worker",
   } },
   create(context) {
     const file = context.filename;
@@ -48,6 +73,19 @@ const importDirection = {
       const inSim = (p) => !path.relative(SIMULATOR, p).startsWith('..');
       if ((inSrc(file) && inSim(target)) || (inSim(file) && inSrc(target))) {
         context.report({ node, messageId: 'side', data: { target: importPath } });
+        return;
+      }
+      const inSw = (p) => !path.relative(SW, p).startsWith('..');
+      if (inSw(file) && !inSw(target) && !SHARED_WITH_SW.includes(resolvedSource(target))) {
+        context.report({ node, messageId: 'worker', data: { target: importPath } });
+        return;
+      }
+      if (inSrc(file) && !inSw(file) && inSw(target)) {
+        context.report({ node, messageId: 'intoWorker', data: { target: importPath } });
+        return;
+      }
+      if (SHARED_WITH_SW.includes(file) && !SHARED_WITH_SW.includes(resolvedSource(target))) {
+        context.report({ node, messageId: 'shared', data: { target: importPath } });
         return;
       }
       const from = layerOf(file);

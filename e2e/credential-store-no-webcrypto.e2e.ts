@@ -14,7 +14,7 @@ function moduleJs(file: string): string {
   const out = ts.transpileModule(src, {
     compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext },
   }).outputText;
-  return out.replace(/from '\.\/secret-box'/g, "from './secret-box.js'");
+  return out.replace(/from '\.\/secret-box'/g, "from './secret-box.js'").replace(/from '\.\.\/\.\.\/platform\/log'/g, "from './log.js'");
 }
 
 const PAGE =
@@ -30,6 +30,7 @@ test.beforeAll(async () => {
     if (url === '/') return void res.writeHead(200, { 'content-type': 'text/html' }).end(PAGE);
     if (url === '/sp-utils.js') return js(moduleJs('sp-utils.ts'));
     if (url === '/secret-box.js') return js(moduleJs('secret-box.ts'));
+    if (url === '/log.js') return js(moduleJs('../../platform/log/index.ts'));
     if (url.startsWith('/noble/') && !url.includes('..')) {
       const file = resolve('node_modules/@noble/ciphers', url.slice('/noble/'.length));
       if (existsSync(file)) return js(readFileSync(file));

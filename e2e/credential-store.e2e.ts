@@ -7,14 +7,15 @@ import ts from 'typescript';
 
 // The preference store with the browser's own localStorage, IndexedDB and WebCrypto: the key
 // must survive a reload, stay non-extractable, and the credentials must never be in
-// localStorage in the clear. The two modules are served as they are, stripped of their types.
+// localStorage in the clear. The two modules (and the log they write to) are served as they are,
+// stripped of their types.
 
 function moduleJs(file: string): string {
   const src = readFileSync(resolve('src/core/prefs', file), 'utf8');
   const out = ts.transpileModule(src, {
     compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext },
   }).outputText;
-  return out.replace(/from '\.\/secret-box'/g, "from './secret-box.js'");
+  return out.replace(/from '\.\/secret-box'/g, "from './secret-box.js'").replace(/from '\.\.\/\.\.\/platform\/log'/g, "from './log.js'");
 }
 
 let server: Server;
@@ -25,6 +26,7 @@ test.beforeAll(async () => {
     '/': ['text/html', '<!doctype html><title>prefs</title>'],
     '/sp-utils.js': ['text/javascript', moduleJs('sp-utils.ts')],
     '/secret-box.js': ['text/javascript', moduleJs('secret-box.ts')],
+    '/log.js': ['text/javascript', moduleJs('../../platform/log/index.ts')],
   };
   server = createServer((req, res) => {
     const f = files[req.url ?? ''];

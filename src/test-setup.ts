@@ -3,6 +3,7 @@ import { cleanup } from '@testing-library/react';
 import { afterAll, afterEach } from 'vitest';
 import { setToastSink } from './core/ui/toast';
 import { installRequestReactions } from './app/request-reactions';
+import { silenceLog } from './platform/log';
 
 // Pickers and swipe widgets call pointer capture, which jsdom lacks. (A test without a document
 // has no elements at all.)
@@ -17,11 +18,23 @@ if (typeof Element !== 'undefined') {
   }
 }
 
+// antd-mobile makes sure its global styles are in by a tester element they place fixed; the unit
+// tests load no styles, so that one rule stands in for them.
+if (typeof document !== 'undefined') {
+  const style = document.createElement('style');
+  style.textContent = 'div.adm-px-tester { position: fixed; }';
+  document.head.appendChild(style);
+}
+
 // As at start-up: what the driver is shown of a request that did not deliver.
 installRequestReactions();
 
+// The terminal's log says nothing in a unit test unless the test records it (recordLog).
+silenceLog();
+
 afterEach(() => {
   cleanup();
+  silenceLog();
 });
 
 // A render that a late answer set off in a file's last moments leaves React's scheduler a task

@@ -1,3 +1,4 @@
+import { Prefs } from '../core/prefs/preferences';
 import {
   dropPushSubscription,
   notifyPermission,
@@ -11,34 +12,29 @@ import {
   shownNotifications,
 } from '../platform/notify/web';
 import { backgroundState, type BackgroundProblem } from './background-state';
+import { log } from '../platform/log';
 
 // The bar comes with this module: one chunk, loaded once, for everything behind the first screen.
 export { BackgroundBar } from './background-bar';
 import { watchReminder } from './new-order-reminder';
 import {
+  alreadyShown,
   isWorkerNotice,
-  noticeFacts,
+  noticeOfWorkerMessage,
   notificationFor,
   orderTag,
-  type NoticeFacts,
   type NotificationDraft,
   type WindowAnswer,
 } from './notice-notification';
-import { classifyNotice } from './notice';
-import { gatewayInUse, getPushClientId, noticeSeen, receiveNotice, speaksHere } from './push-binding';
-import { Prefs } from '../core/prefs/preferences';
+import type { Notice } from './notice';
+import { noticeSeen, receiveNotice } from './push-binding';
+import { gatewayInUse, getPushClientId, speaksHere } from './push-client';
 
 // Two layers reach a driver whose terminal is not in front. While the page is hidden but alive,
 // a notice it hears shows as a system notification through the service worker's registration.
 // When the browser has frozen or closed it, the centre's Web Push wakes the worker, which shows
 // the same notification (src/sw). This module keeps the subscription for that second layer, and
 // on return to the front makes sure an order heard away is announced.
-
-// ---- what a notice is -----------------------------------------------------------------------
-
-function factsOf(message: unknown): NoticeFacts {
-  return noticeFacts(classifyNotice(message), message);
-}
 
 // ---- the state the bar and the my page show -----------------------------------------------------
 
@@ -103,7 +99,7 @@ async function subscribe(): Promise<void> {
   const key = await gatewayCall(KEY_PATH);
   const publicKey = key && typeof key.publicKey === 'string' ? key.publicKey : '';
   if (!publicKey) {
-    console.log('后台推送不可用: 调度中心未提供推送密钥');
+    log.info('后台推送不可用: 调度中心未提供推送密钥');
     centre = 'unavailable';
     return;
   }
@@ -116,7 +112,7 @@ async function subscribe(): Promise<void> {
   const cid = await getPushClientId();
   const done = await gatewayCall(REGISTER_PATH, { cid, subscription });
   centre = done ? 'registered' : 'unavailable';
-  console.log(done ? '后台推送已登记' : '后台推送登记失败');
+  log.info(done ? '后台推送已登记' : '后台推送登记失败');
 }
 
 async function unsubscribe(cid: string | Promise<string>): Promise<void> {
@@ -124,7 +120,7 @@ async function unsubscribe(cid: string | Promise<string>): Promise<void> {
   if (had || centre === 'registered') {
     const id = await cid;
     if (id) await gatewayCall(UNREGISTER_PATH, { cid: id });
-    console.log('后台推送已注销');
+    log.info('后台推送已注销');
   }
   centre = 'unknown';
 }
@@ -132,7 +128,7 @@ async function unsubscribe(cid: string | Promise<string>): Promise<void> {
 let queue: Promise<void> = Promise.resolve();
 
 function queued(work: () => Promise<void>): Promise<void> {
-  queue = queue.then(work).catch((e: unknown) => console.log('后台推送出错: ' + String(e)));
+  queue = queue.then(work).catch((e: unknown) => log.warn('后台推送出错: ' + String(e)));
   return queue.then(refreshState);
 }
 
@@ -155,31 +151,29 @@ export function dropBackgroundDelivery(cid: Promise<string>): Promise<void> {
 /** The driver's tap on the bar's "开启", or on going on duty: the browser's question, then the subscription. */
 export async function askForNotifications(): Promise<void> {
   const answer = await requestNotifyPermission();
-  console.log('通知权限: ' + answer);
+  log.info('通知权限: ' + answer);
   await syncBackgroundDelivery();
 }
 
 // ---- notifications of a page that is hidden --------------------------------------------------------
 
 /** New orders notified while away from the front and not acknowledged since, by order code. */
-const away = new Map<string, NoticeFacts>();
+const away = new Map<string, Notice>();
 
 /** Shows a notification unless the same notice already shows one (the worker may have been first). */
 async function show(notification: NotificationDraft): Promise<void> {
-  const same = await shownNotifications(notification.options.tag);
-  if (notification.options.data.noticeId && same.some((n) => (n.data as { noticeId?: unknown } | null)?.noticeId === notification.options.data.noticeId)) return;
+  if (alreadyShown(notification, await shownNotifications(notification.options.tag))) return;
   await showSystemNotification(notification.title, notification.options);
 }
 
 /** Every notice this window handles: while it is not in front, the notification of it. */
-export function noticeHeard(message: unknown, via: 'stream' | 'worker'): void {
+export function noticeHeard(notice: Notice, via: 'stream' | 'worker'): void {
   if (pageVisible() || Prefs.vehicleId.get() === '') return;
-  const facts = factsOf(message);
-  const notification = notificationFor(facts);
+  const notification = notificationFor(notice);
   if (!notification) return;
-  const key = facts.orderCode ?? '';
-  if (facts.stateChange) away.delete(key);
-  else away.set(key, facts);
+  const key = notice.orderCode ?? '';
+  if (notice.kind === 'orderChanged') away.delete(key);
+  else away.set(key, notice);
   // The worker shows what came by Web Push; only the window announcing shows what its stream brought.
   if (via === 'worker' || !speaksHere()) return;
   void show(notification);
@@ -195,7 +189,7 @@ async function backInFront(): Promise<void> {
   away.clear();
   const ambulanceId = Prefs.vehicleId.get();
   if (ambulanceId === '' || !speaksHere()) return;
-  console.log('回到前台，有离开时收到的新派车任务');
+  log.info('回到前台，有离开时收到的新派车任务');
   const alerts = await import('./new-order-alert');
   await alerts.announceOnReturn(codes, ambulanceId);
 }
@@ -213,10 +207,11 @@ export function startBackgroundDelivery(): void {
   started = true;
   onWorkerMessage((data, reply) => {
     if (!isWorkerNotice(data)) return;
-    const answer: WindowAnswer = { visible: pageVisible(), holdsStream: speaksHere(), seen: noticeSeen(data.record) };
+    const notice = noticeOfWorkerMessage(data);
+    const answer: WindowAnswer = { visible: pageVisible(), holdsStream: speaksHere(), seen: noticeSeen(notice) };
     reply?.(answer);
-    console.log('后台推送通知: ' + JSON.stringify(data.record));
-    receiveNotice(data.record, 'worker');
+    log.info('后台推送通知: ' + notice.logText);
+    receiveNotice(notice, 'worker');
   });
   onBackInFront(() => void backInFront());
   watchReminder({
@@ -229,8 +224,8 @@ export function startBackgroundDelivery(): void {
     repeated() {
       if (pageVisible()) return;
       // Shown again with sound, as the repetition would be heard in front.
-      for (const facts of away.values()) {
-        const again = notificationFor(facts, true);
+      for (const notice of away.values()) {
+        const again = notificationFor(notice, true);
         if (again) void showSystemNotification(again.title, again.options);
       }
     },

@@ -18,8 +18,8 @@ export function syncBackgroundDelivery(): void {
 
 /** What start-up plugs into the push binding: each call loads the chunk when it is not in yet. */
 export const backgroundHooks: BackgroundHooks = {
-  noticeHeard(message, via) {
-    void loadBackgroundDelivery().then((m) => m.noticeHeard(message, via));
+  noticeHeard(notice, via) {
+    void loadBackgroundDelivery().then((m) => m.noticeHeard(notice, via));
   },
   start() {
     void loadBackgroundDelivery().then((m) => m.startBackgroundDelivery());

@@ -3,6 +3,7 @@ import { Prefs } from '../core/prefs/preferences';
 import { onConnectionBack } from './connection-back';
 import type { Notice } from './notice';
 import { newOrdersConfirmed } from './new-order-reminder';
+import { log } from '../platform/log';
 
 // A new-order notification is announced once the vehicle's open orders confirm it. When that
 // check fails for want of a network the order is not dropped: it is checked again when the
@@ -69,13 +70,13 @@ async function runRecheck(): Promise<void> {
   }
   r.attempts++;
   r.running = true;
-  console.log(`重新查询派车任务 (${r.attempts}/${RECHECK_ATTEMPTS})`);
+  log.info(`重新查询派车任务 (${r.attempts}/${RECHECK_ATTEMPTS})`);
   const outcome = await checkOpenOrders(ambulanceId);
   if (recheck !== r) return;
   r.running = false;
   if (outcome.kind === 'network') {
     if (r.attempts >= RECHECK_ATTEMPTS) {
-      console.log('派车任务重新查询失败，不再重试');
+      log.info('派车任务重新查询失败，不再重试');
       dropRecheck();
     } else {
       scheduleRecheck(r);
@@ -88,7 +89,7 @@ async function runRecheck(): Promise<void> {
 }
 
 function recheckLater(code: string | null): void {
-  console.log('派车任务查询失败，网络恢复后重新查询');
+  log.info('派车任务查询失败，网络恢复后重新查询');
   if (!recheck) {
     recheck = { codes: new Set(), attempts: 0, timer: null, running: false, stopListening: () => {} };
     recheck.stopListening = onConnectionBack(() => void runRecheck());

@@ -1,3 +1,4 @@
+import { Prefs } from '../core/prefs/preferences';
 import { alertTone } from '../platform/tone';
 import { speechAudibility } from '../platform/tts/audibility';
 import { speechRefusal } from '../platform/tts/refusal';
@@ -14,7 +15,7 @@ import {
 } from './announcer';
 import { openReminderRelay, type ReminderChannel, type ReminderRelay, type RelayedEvent } from './reminder-relay';
 import { XTts } from './x-tts';
-import { Prefs } from '../core/prefs/preferences';
+import { log } from '../platform/log';
 
 // The announcer's runtime: the one place that holds its state, runs its timers and carries out
 // its effects. The stored flag `canSpeck` (persisted, so that a pending reminder survives a
@@ -113,7 +114,7 @@ function perform(effect: AnnouncerEffect): void {
       timer = setInterval(tick, REMINDER_PERIOD_MS);
       return;
     case 'log':
-      console.log(effect.text);
+      log.info(effect.text);
       return;
   }
 }

@@ -1,4 +1,4 @@
-import type { Notice } from './notice';
+import { isNotice, readNotice, type Notice } from './notice';
 
 // The system notification a notice shows while the terminal is not in front, built the same
 // way by the page (hidden but alive) and by the service worker (page frozen or closed), so that a
@@ -11,19 +11,6 @@ export const ORDER_CHANGED_TITLE = '派车单状态改变';
 /** Like the tone that stands in for speech. */
 export const NOTIFICATION_VIBRATION = [400, 200, 400];
 
-/** What a notice says, as far as a notification needs it. */
-export interface NoticeFacts {
-  /** The gateway's event id ("" when it sent none): a notice heard twice is shown once. */
-  id: string;
-  newOrder: boolean;
-  stateChange: boolean;
-  orderCode: string | null;
-  /** The order's number when the notice carries it. */
-  orderNumber: string | null;
-  title: string;
-  content: string;
-}
-
 export interface NotificationData {
   noticeId: string;
   kind: 'newOrder' | 'change';
@@ -35,8 +22,8 @@ export interface NotificationDraft {
   options: NotificationOptions & { renotify?: boolean; requireInteraction?: boolean; vibrate?: number[]; data: NotificationData };
 }
 
-function tagFor(f: NoticeFacts): string {
-  return f.orderCode ? `order:${f.orderCode}` : 'order:';
+function tagFor(n: Notice): string {
+  return orderTag(n.orderCode ?? '');
 }
 
 /**
@@ -44,45 +31,31 @@ function tagFor(f: NoticeFacts): string {
  * order's change (replacing that order's earlier one), nothing for any other notice. `repeat`
  * shows a new order again with sound, as the reminder would speak.
  */
-export function notificationFor(f: NoticeFacts, repeat = false): NotificationDraft | null {
-  if (f.stateChange) {
+export function notificationFor(n: Notice, repeat = false): NotificationDraft | null {
+  const noticeId = n.id ?? '';
+  if (n.kind === 'orderChanged') {
     return {
-      title: f.title.trim() || ORDER_CHANGED_TITLE,
+      title: n.title.trim() || ORDER_CHANGED_TITLE,
       options: {
-        body: f.content.trim() || ORDER_CHANGED_TITLE,
-        tag: tagFor(f),
+        body: n.content.trim() || ORDER_CHANGED_TITLE,
+        tag: tagFor(n),
         renotify: true,
         vibrate: NOTIFICATION_VIBRATION,
-        data: { noticeId: f.id, kind: 'change', orderCode: f.orderCode },
+        data: { noticeId, kind: 'change', orderCode: n.orderCode },
       },
     };
   }
-  if (!f.newOrder) return null;
+  if (n.kind !== 'newOrder') return null;
   return {
     title: NEW_ORDER_TITLE,
     options: {
-      body: f.orderNumber ? `${NEW_ORDER_BODY}（派车单号${f.orderNumber}）` : NEW_ORDER_BODY,
-      tag: tagFor(f),
+      body: n.orderNumber ? `${NEW_ORDER_BODY}（派车单号${n.orderNumber}）` : NEW_ORDER_BODY,
+      tag: tagFor(n),
       renotify: repeat,
       requireInteraction: true,
       vibrate: NOTIFICATION_VIBRATION,
-      data: { noticeId: f.id, kind: 'newOrder', orderCode: f.orderCode },
+      data: { noticeId, kind: 'newOrder', orderCode: n.orderCode },
     },
-  };
-}
-
-/** What the notification of a classified notice needs, with the record's own title and content. */
-export function noticeFacts(notice: Notice, record: unknown): NoticeFacts {
-  const r = record && typeof record === 'object' ? (record as Record<string, unknown>) : {};
-  const field = (k: string) => (typeof r[k] === 'string' ? (r[k] as string) : '');
-  return {
-    id: notice.id ?? '',
-    newOrder: notice.announcesNewOrder,
-    stateChange: notice.orderStateChange,
-    orderCode: notice.orderCode,
-    orderNumber: orderNumberOf(record),
-    title: field('title'),
-    content: field('content') || (typeof record === 'string' ? record : ''),
   };
 }
 
@@ -91,29 +64,13 @@ export function orderTag(orderCode: string): string {
   return `order:${orderCode}`;
 }
 
-/** The order number a notice carries (`orderAmbulanceNumber` in the record or its JSON payload). */
-export function orderNumberOf(record: unknown): string | null {
-  const walk = (v: unknown, depth: number): string | null => {
-    if (depth > 4 || v === null || v === undefined) return null;
-    if (typeof v === 'string') {
-      if (!/^\s*\{/.test(v)) return null;
-      try {
-        return walk(JSON.parse(v), depth + 1);
-      } catch {
-        return null;
-      }
-    }
-    if (typeof v !== 'object' || Array.isArray(v)) return null;
-    const o = v as Record<string, unknown>;
-    const n = o.orderAmbulanceNumber;
-    if (typeof n === 'string' && /^[\w-]{1,40}$/.test(n.trim())) return n.trim();
-    for (const x of Object.values(o)) {
-      const found = walk(x, depth + 1);
-      if (found !== null) return found;
-    }
-    return null;
-  };
-  return walk(record, 0);
+/**
+ * Whether the notice of a draft already shows among the notifications of its tag: the page
+ * (hidden, alive) and the worker (woken by Web Push) may both hear one notice, and it shows once.
+ */
+export function alreadyShown(draft: NotificationDraft, shown: ReadonlyArray<{ data?: unknown }>): boolean {
+  const id = draft.options.data.noticeId;
+  return id !== '' && shown.some((s) => (s.data as Partial<NotificationData> | null | undefined)?.noticeId === id);
 }
 
 // ---- between the worker and the terminal's windows ------------------------------------------
@@ -125,7 +82,14 @@ export const ANSWER_WAIT_MS = 300;
 
 export interface WorkerNoticeMessage {
   type: typeof WORKER_NOTICE;
+  notice: Notice;
+  /** The record the notice was read from, for a window still running an earlier build. */
   record: unknown;
+}
+
+/** The notice of a worker's message; one from a worker of an earlier build carries only the record. */
+export function noticeOfWorkerMessage(m: WorkerNoticeMessage): Notice {
+  return isNotice(m.notice) ? m.notice : readNotice(m.record);
 }
 
 /** A window's answer, on the port that came with the notice. */

@@ -1,15 +1,16 @@
 import { connectionState } from '../core/http/connection-state';
-import { eventBus, OtherNoticeEvent, ThemeColorEvent, WorkEvent } from '../core/ui/event-bus';
-import { configuredPushGateway } from '../core/config';
-import { XHttp } from '../core/http/x-http';
-import { PUSH_EVENTS, type PushClient, type PushEventName, type PushHandlers } from '../platform/push/types';
-import { createDevicePushClient } from '../platform/push';
-import { classifyNotice, type Notice } from './notice';
-import { ORDER_STATE_EVENT, WorkChange } from '../core/ui/work-change';
-import { endReminder, forgetAnnounced, orderAcknowledged, resetReminderForTest, startReminder } from './new-order-reminder';
 import { Prefs } from '../core/prefs/preferences';
+import { eventBus, OtherNoticeEvent, postThemeColorEvent, postWorkEvent } from '../core/ui/event-bus';
+import { PUSH_EVENTS, type PushClient, type PushEventName, type PushHandlers } from '../platform/push/types';
+import { isMessageNews, logTextOf, readNotice, type Notice } from './notice';
+import { WorkChange } from '../core/ui/work-change';
+import { endReminder, forgetAnnounced, orderAcknowledged, resetReminderForTest, startReminder } from './new-order-reminder';
+import { closePushClient, pushClient, resetPushClientForTest, speaksHere } from './push-client';
+import { log } from '../platform/log';
 
-let client: PushClient | null = null;
+// What the terminal does with its push client: the handlers it registers, each arrived notice
+// read once and dealt with once (refresh events, the new-order announcement, the notification
+// away from the front), and the four-second reminder.
 
 type NewOrderAlert = typeof import('./new-order-alert');
 let newOrderAlert: Promise<NewOrderAlert> | null = null;
@@ -21,62 +22,22 @@ function loadNewOrderAlert(): Promise<NewOrderAlert> {
   return newOrderAlert;
 }
 
-/** The build's push gateway when it names one, else the gateway of the server in use. */
-export function gatewayInUse(): string {
-  return configuredPushGateway() || XHttp.serverRoot;
-}
-
-function pushClient(): PushClient {
-  client ??= createDevicePushClient(gatewayInUse());
-  return client;
-}
-
-/** Whether this window announces: another window holding the device's stream announces for it. */
-export function speaksHere(): boolean {
-  return client?.holdsStream?.() !== false;
-}
-
-/**
- * Points the push stream at the server in use. Sign-in calls it, so that an address set by QR
- * code or by hand brings its notifications along from that sign-in on.
- */
-export function followServerInUse(): void {
-  pushClient().setGateway?.(gatewayInUse());
-}
-
-/** The identifier the dispatch server addresses this terminal's notifications to. */
-export function getPushClientId(): Promise<string> {
-  return pushClient().getClientId();
-}
-
-function show(message: unknown): string {
-  if (typeof message === 'string') return message;
-  try {
-    return JSON.stringify(message) ?? String(message);
-  } catch {
-    return String(message);
-  }
-}
-
-/** None of the order, stand-by and duty notices: a message, most often, news for the message list. */
-const otherNews = (n: Notice) => n.workEvent === WorkChange.Other && !n.announcesNewOrder;
-
-/** Handles one arrived notification: refresh events, and the announcement of a new order. */
+/** Handles one arrived notification record: refresh events, and the announcement of a new order. */
 export function gtMsgDeal(message: unknown): Promise<void> {
-  return deal(message, classifyNotice(message));
+  return deal(readNotice(message));
 }
 
-async function deal(message: unknown, notice: Notice): Promise<void> {
-  if (notice.orderStateChange) {
+async function deal(notice: Notice): Promise<void> {
+  if (notice.kind === 'orderChanged') {
     orderAcknowledged(notice.orderCode, '状态改变');
-    eventBus.fire(new ThemeColorEvent(ORDER_STATE_EVENT));
-    eventBus.fire(new WorkEvent(notice.workEvent));
+    postThemeColorEvent();
+    postWorkEvent(notice.workChange);
     return;
   }
-  eventBus.fire(new WorkEvent(notice.workEvent));
-  if (otherNews(notice)) eventBus.fire(new OtherNoticeEvent());
-  console.log('消息通知: ' + show(message));
-  if (!notice.announcesNewOrder) return;
+  postWorkEvent(notice.workChange);
+  if (isMessageNews(notice)) eventBus.fire(new OtherNoticeEvent());
+  log.info('消息通知: ' + notice.logText);
+  if (notice.kind !== 'newOrder') return;
   const ambulanceId = Prefs.vehicleId.get();
   if (ambulanceId === '') return;
   // Once loaded it is called at once: waiting even a turn would let the screens' own requests,
@@ -91,7 +52,7 @@ async function deal(message: unknown, notice: Notice): Promise<void> {
  */
 export interface BackgroundHooks {
   /** A notice handled here, with the path that brought it. */
-  noticeHeard(message: unknown, via: 'stream' | 'worker'): void;
+  noticeHeard(notice: Notice, via: 'stream' | 'worker'): void;
   /** The push client is up: the worker's messages, the return to the front, the subscription. */
   start(): void;
   /** Signed out: the centre forgets this phone's subscription under the identifier it knew it by. */
@@ -108,50 +69,45 @@ const heard: string[] = [];
 const HEARD_KEPT = 200;
 
 /** Whether this window has handled the notice already. */
-export function noticeSeen(message: unknown): boolean {
-  const id = classifyNotice(message).id;
-  return id !== null && heard.includes(id);
+export function noticeSeen(notice: Notice): boolean {
+  return notice.id !== null && heard.includes(notice.id);
 }
 
 /**
  * One notice, from this window's stream (or the window holding it) or from the service worker
- * (Web Push): handled once, whichever path brings it first.
+ * (Web Push): handled once, whichever path brings it first. The one place a notice heard twice
+ * is dropped.
  */
-export function receiveNotice(message: unknown, via: 'stream' | 'worker'): void {
-  const notice = classifyNotice(message);
+export function receiveNotice(notice: Notice, via: 'stream' | 'worker'): void {
   const id = notice.id;
   if (id !== null) {
     if (heard.includes(id)) return;
     heard.push(id);
     if (heard.length > HEARD_KEPT) heard.shift();
   }
-  if (speaksHere()) void deal(message, notice);
+  if (speaksHere()) void deal(notice);
   else mirror(notice);
   // Away from the front, the phone's notification stands in for the screen.
-  background?.noticeHeard(message, via);
+  background?.noticeHeard(notice, via);
 }
 
 /**
  * Another window holds the stream and announces: this one only refreshes its screens, silently
  * (with the plain reload, so that the spoken state comes from the announcing window alone).
  */
-export function mirrorNotice(message: unknown): void {
-  mirror(classifyNotice(message));
-}
-
 function mirror(notice: Notice): void {
-  if (notice.orderStateChange) eventBus.fire(new ThemeColorEvent(ORDER_STATE_EVENT));
-  eventBus.fire(new WorkEvent(WorkChange.Other));
-  if (otherNews(notice)) eventBus.fire(new OtherNoticeEvent());
+  if (notice.kind === 'orderChanged') postThemeColorEvent();
+  postWorkEvent(WorkChange.Other);
+  if (isMessageNews(notice)) eventBus.fire(new OtherNoticeEvent());
 }
 
 function logAs(name: PushEventName) {
-  return (message: unknown) => console.log(name + '收到的信息：' + show(message));
+  return (message: unknown) => log.info(name + '收到的信息：' + logTextOf(message));
 }
 
 /** Starts the push client and hands it the terminal's handlers. */
 export function initPush(): void {
-  console.log('个推初始化');
+  log.info('个推初始化');
   const c = pushClient();
   // Counted as down from the start, so a stream that never comes up is told like a lost one.
   if (connectionState.snapshot.pushConnected !== true) {
@@ -159,15 +115,16 @@ export function initPush(): void {
     connectionState.clearPush();
     connectionState.setPushConnected(false);
   }
-  void c.initialize().catch((e: unknown) => console.log('个推初始化失败: ' + String(e)));
+  void c.initialize().catch((e: unknown) => log.warn('个推初始化失败: ' + String(e)));
   const handlers: PushHandlers = {
     onNotificationMessageArrived: (message) => {
-      console.log('onNotificationMessageArrived：' + show(message));
-      receiveNotice(message, 'stream');
+      const notice = readNotice(message);
+      log.info('onNotificationMessageArrived：' + notice.logText);
+      receiveNotice(notice, 'stream');
     },
-    onReceiveClientId: (clientId) => console.log('clientId: ' + show(clientId)),
-    onReceiveMessageData: (message) => console.log(show(message)),
-    onLiveActivityResult: (message) => console.log(show(message)),
+    onReceiveClientId: (clientId) => log.info('clientId: ' + logTextOf(clientId)),
+    onReceiveMessageData: (message) => log.info(logTextOf(message)),
+    onLiveActivityResult: (message) => log.info(logTextOf(message)),
     onReceiveOnlineState: (online) => connectionState.setPushConnected(online === true),
   };
   // Every other event of the push client is only logged, with its name.
@@ -193,11 +150,9 @@ let stopped = false;
 export function stopPush(): void {
   endReminder();
   void newOrderAlert?.then((m) => m.cancelPendingChecks());
-  const c = client;
-  client = null;
+  const clientId = closePushClient();
   // The centre forgets this phone's subscription under the identifier it knew it by.
-  if (c) background?.signedOut(c.getClientId());
-  c?.close?.();
+  if (clientId) background?.signedOut(clientId);
   stopped = true;
 }
 
@@ -215,7 +170,7 @@ export function resumePush(): void {
 export function resetPushBindingForTest(next: PushClient | null = null): void {
   resetReminderForTest();
   void newOrderAlert?.then((m) => m.resetNewOrderAlertForTest());
-  client = next;
+  resetPushClientForTest(next);
   stopped = false;
   heard.length = 0;
 }

@@ -1,6 +1,7 @@
 import { XHttp } from '../core/http/x-http';
 import { Prefs } from '../core/prefs/preferences';
 import { XTts } from './x-tts';
+import { log } from '../platform/log';
 
 // A driver on duty whose sign-in the server has ended gets no more orders on this phone. The
 // sign-in screen alone may go unseen in a cab, so the terminal says it aloud, once for each
@@ -46,7 +47,7 @@ export function watchSignInExpiry(): void {
     if (info.end === 'expired') {
       if (told() || Prefs.vehicleId.get() === '') return;
       setTold(true);
-      console.log('登录已失效: ' + info.path);
+      log.info('登录已失效: ' + info.path);
       void XTts.speak(SIGN_IN_EXPIRED);
     } else if (info.end === 'delivered' && Prefs.signInToken.get() !== '' && told()) {
       // Signed in again: a later expiry is news again.

@@ -2,6 +2,7 @@ import { createTtsEngine } from '../platform/tts';
 import type { TtsEngine } from '../platform/tts/types';
 import { appLifecycle } from '../platform/lifecycle';
 import type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from '../platform/lifecycle/types';
+import { log } from '../platform/log';
 
 /** A yes/no result that is settled once; later attempts leave it as it is. */
 class PendingResult {
@@ -66,31 +67,31 @@ export class XTts implements AppLifecycleObserver {
     void engine
       .getDefaultEngine()
       .then((name) => {
-        if (name) console.log('Default Engine: ' + name);
+        if (name) log.info('Default Engine: ' + name);
       })
       .catch(() => {});
     void engine
       .getDefaultVoice()
       .then((voice) => {
-        if (voice) console.log('Default Voice: ' + JSON.stringify(voice));
+        if (voice) log.info('Default Voice: ' + JSON.stringify(voice));
       })
       .catch(() => {});
 
     engine.setCompletionHandler(() => {
-      console.log('TTS Completed');
+      log.info('TTS Completed');
       this.pending?.complete(true);
     });
     engine.setErrorHandler((message) => {
-      console.log('TTS Error: ' + message);
+      log.info('TTS Error: ' + message);
       this.pending?.complete(false);
     });
     engine.setStartHandler(() => {
-      console.log('TTS Started');
+      log.info('TTS Started');
     });
     engine.setProgressHandler((text, start, end, word) => {
-      console.log('TTS Progress: ' + [text, start, end, word].join(', '));
+      log.info('TTS Progress: ' + [text, start, end, word].join(', '));
     });
-    console.log('TTS Initialized');
+    log.info('TTS Initialized');
   }
 
   /**
@@ -108,37 +109,37 @@ export class XTts implements AppLifecycleObserver {
       await engine.setSpeechRate(this.speechRate);
       await engine.setPitch(this.pitch);
       if (spoken.length === 0) {
-        console.log('Provided text is empty.');
+        log.info('Provided text is empty.');
         pending.complete(false);
       } else {
         const answer = await engine.speak(spoken);
         if (answer === 1) {
-          console.log('TTS speak initiated successfully.');
+          log.info('TTS speak initiated successfully.');
           // With await-completion the answer comes once this utterance has ended. When a later
           // call has taken over the shared result meanwhile, the engine's events settle that one,
           // so this call settles its own: otherwise whoever waits on it (the new-order
           // reminder) would wait for ever.
           if (this.pending !== pending) pending.complete(true);
         } else {
-          console.log('TTS speak failed to initiate.');
+          log.info('TTS speak failed to initiate.');
           pending.complete(false);
         }
       }
     } catch (e) {
       // An engine that throws has refused the text as surely as one that answers 0.
-      console.log('TTS speak failed to initiate.', e);
+      log.info('TTS speak failed to initiate. ' + String(e));
       pending.complete(false);
     }
     return pending.promise;
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    console.log('AppLifecycleState changed to ' + state);
+    log.info('AppLifecycleState changed to ' + state);
     if (state === 'resumed') {
-      console.log('App Resumed');
+      log.info('App Resumed');
       this.initTts();
     } else if (state === 'paused') {
-      console.log('App Paused');
+      log.info('App Paused');
       void this.flutterTts.stop().catch(() => {});
     }
   }

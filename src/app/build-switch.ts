@@ -1,5 +1,6 @@
 import { Index, type NavigatorState, type Route } from '../core/navigation/navigator';
 import { firstRouteName } from './my-app';
+import { log } from '../platform/log';
 
 /**
  * The offline cache and the switch to a newly deployed build.
@@ -21,7 +22,7 @@ export function registerOfflineCache(container: ServiceWorkerContainer = navigat
       .register('./sw.js', { scope: './' })
       .then((registration) => watchForNewBuild(registration, container))
       .catch((error: unknown) => {
-        console.log(`离线缓存注册失败: ${String(error)}`);
+        log.warn(`离线缓存注册失败: ${String(error)}`);
       });
   };
   if (document.readyState === 'complete') register();
@@ -50,7 +51,7 @@ export function watchForNewBuild(
   const switchNow = () => {
     if (!waiting || switching) return;
     switching = true;
-    console.log('切换到新版本');
+    log.info('切换到新版本');
     container.addEventListener('controllerchange', () => reload(), { once: true });
     waiting.postMessage({ type: 'SKIP_WAITING' });
   };

@@ -5,6 +5,7 @@ import { SPUtils } from '../core/prefs/sp-utils';
 import { Prefs } from '../core/prefs/preferences';
 import { appRouteObserver, type RouteObserver } from '../core/navigation/route-observer';
 import { ErrorReportUtils } from './error-report-utils';
+import { log } from '../platform/log';
 
 /** Starts work that runs on its own; whatever it throws ends in the guard's report. */
 function startDetached(work: () => unknown): void {
@@ -21,7 +22,7 @@ function startDetached(work: () => unknown): void {
 }
 
 /** What `_log` does with the stored error log: keep it, or clear it once it has been logged. */
-export function erroLogDisposition(value: string): 'clear' | 'keep' {
+export function storedErrorLogAction(value: string): 'clear' | 'keep' {
   if (value === '') return 'keep';
   try {
     const parsed: unknown = JSON.parse(value);
@@ -65,10 +66,11 @@ export class DefaultApp {
     DefaultApp._log();
   }
 
+  /** Logs the error log a failed run left (`erroLog`) and clears it once it is a JSON object. */
   static _log(): void {
     const stored = Prefs.errorLog.get();
-    console.log(`存储的错误日志：${stored}`);
-    if (erroLogDisposition(stored) === 'clear') Prefs.errorLog.set('');
+    log.info(`存储的错误日志：${stored}`);
+    if (storedErrorLogAction(stored) === 'clear') Prefs.errorLog.set('');
   }
 
   /** The four-second announcement reminder. */

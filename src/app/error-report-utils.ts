@@ -1,5 +1,6 @@
 import type { ErrorInfo } from 'react';
 import { UiErrorBoundary, setUiErrorPrinter } from '../core/navigation/navigator-view';
+import { log } from '../platform/log';
 
 // The guard the whole terminal runs in. Every console line goes out with one prefix, so a log
 // collector can pick the terminal's lines out of everything else the browser prints; errors that
@@ -76,9 +77,9 @@ export function restoreConsoleForTest(): void {
 
 /** Prints a failure while drawing a screen; the failed part then draws nothing. */
 export function printUiError(error: unknown, info?: Partial<ErrorInfo>): void {
-  console.log(`界面错误: ${String(error)}`);
+  log.error(`界面错误: ${String(error)}`);
   const trace = [stackOf(error), info?.componentStack ?? ''].filter((s) => s !== '').join('\n');
-  if (trace !== '') console.log(trace);
+  if (trace !== '') log.error(trace);
 }
 
 /**
@@ -120,8 +121,8 @@ export class ErrorReportUtils {
   }
 
   reportErrorInfo(error: unknown, stack: unknown): void {
-    console.log(`错误信息1：${error instanceof Error ? String(error) : formatArg(error)}`);
-    console.log(`错误信息2：${stack === undefined || stack === null ? '' : String(stack)}`);
+    log.error(`错误信息1：${error instanceof Error ? String(error) : formatArg(error)}`);
+    log.error(`错误信息2：${stack === undefined || stack === null ? '' : String(stack)}`);
   }
 
   private installEscapeHandlers(): void {

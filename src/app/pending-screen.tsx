@@ -1,4 +1,4 @@
-import { useNavigator } from '../core/navigation/navigator';
+import { useNavigator } from '../core/navigation/navigator-hooks';
 import { TitleBar } from '../core/ui/title-bar';
 import styles from './pending-screen.module.css';
 

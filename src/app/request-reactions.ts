@@ -3,6 +3,7 @@ import { Index } from '../core/navigation/navigator';
 import { Prefs } from '../core/prefs/preferences';
 import { dismissProgressDialog } from '../core/ui/progress';
 import { AppBase } from '../core/ui/toast';
+import { log } from '../platform/log';
 
 // What the driver is shown of a request that did not deliver: the server's refusal as a toast, a
 // transport failure as a toast (only logged when the phone cannot reach the server at all) with
@@ -31,13 +32,13 @@ export function reactToRequestEnd({ outcome, skip }: RequestEndInfo): void {
     }
     case 'failed': {
       const e = outcome.error;
-      if (e.kind === 'socket') console.log(SOCKET_FAILURE_LINE);
+      if (e.kind === 'socket') log.info(SOCKET_FAILURE_LINE);
       else if (does('toast')) AppBase.showToast(e.message);
       if (!does('overlay')) return;
       try {
         dismissProgressDialog(Index.navigatorKey.currentState);
       } catch (closeErr) {
-        console.log(`关闭加载框失败: ${errorText(closeErr)}`);
+        log.warn(`关闭加载框失败: ${errorText(closeErr)}`);
       }
       return;
     }

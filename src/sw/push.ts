@@ -1,11 +1,10 @@
-import { classifyNotice } from '../alerts/notice';
+import { readNotice } from '../alerts/notice';
 import {
   ANSWER_WAIT_MS,
   WORKER_NOTICE,
+  alreadyShown,
   answerCovers,
-  noticeFacts,
   notificationFor,
-  type NotificationData,
   type WorkerNoticeMessage,
 } from '../alerts/notice-notification';
 import { toRecord } from '../platform/push/record';
@@ -92,13 +91,12 @@ function shownWithTag(tag: string | undefined, waitMs: number): Promise<Notifica
 
 export async function handlePushText(text: string, waitMs = ANSWER_WAIT_MS): Promise<void> {
   const record = recordOfPush(text);
-  const facts = noticeFacts(classifyNotice(record), record);
-  const notification = notificationFor(facts);
-  const covered = await someWindowCovers({ type: WORKER_NOTICE, record }, waitMs);
+  const notice = readNotice(record);
+  const notification = notificationFor(notice);
+  const covered = await someWindowCovers({ type: WORKER_NOTICE, notice, record }, waitMs);
   if (!notification || covered) return;
   // The page (hidden, alive) may have shown this very notice from its stream already.
-  const same = await shownWithTag(notification.options.tag, 1000);
-  if (facts.id && same.some((n) => (n.data as NotificationData | null)?.noticeId === facts.id)) return;
+  if (alreadyShown(notification, await shownWithTag(notification.options.tag, 1000))) return;
   await sw.registration.showNotification(notification.title, notification.options);
 }
 

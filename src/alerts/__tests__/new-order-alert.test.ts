@@ -33,7 +33,6 @@ const announced = () => tts.last.spokenTexts.filter((t) => t === ANNOUNCEMENT).l
 
 beforeEach(async () => {
   vi.useFakeTimers({ now: 0 });
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   setAppLifecycle(new FakeAppLifecycle());
   setAlertTone(new FakeAlertTone());
   push = new FakePushClient('cid-1');

@@ -6,7 +6,8 @@ import { resetNewOrderAlertForTest } from '../new-order-alert';
 import { XTts } from '../x-tts';
 import { Api } from '../../core/http/api';
 import { SPUtils } from '../../core/prefs/sp-utils';
-import { eventBus, ThemeColorEvent, WorkEvent } from '../../core/ui/event-bus';
+import { postThemeColorEvent, postWorkEvent } from '../../core/ui/event-bus';
+import { WorkChange } from '../../core/ui/work-change';
 import { setTtsEngineFactory } from '../../platform/tts';
 import { fakeTtsFactory, type FakeTtsBehaviour } from '../../platform/tts/fake';
 import { speechAudibility } from '../../platform/tts/audibility';
@@ -65,7 +66,6 @@ const stops = () => tts.last.calls.filter((c) => c.op === 'stop').length;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 0 });
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   setAppLifecycle(new FakeAppLifecycle());
   resetPushBindingForTest(new FakePushClient('cid-1'));
   tone = new FakeAlertTone();
@@ -91,8 +91,8 @@ afterEach(() => {
 // What each event does in the terminal, as the screens and the push binding do it.
 const EVENTS = {
   'B acknowledged (crew dialog or direct)': () => {
-    eventBus.fire(new ThemeColorEvent('2'));
-    eventBus.fire(new WorkEvent(3));
+    postThemeColorEvent();
+    postWorkEvent(WorkChange.Order);
     orderAcknowledged(B, '已确认');
   },
   // what an order screen does when the order it loaded is acknowledged or finished
@@ -107,11 +107,11 @@ const EVENTS = {
   'the sign-in screen opens': () => stopReminder(),
   // ... and what must leave the repetition going.
   'a step of another order A (its screen reloads)': () => {
-    eventBus.fire(new ThemeColorEvent('2'));
-    eventBus.fire(new WorkEvent(3));
+    postThemeColorEvent();
+    postWorkEvent(WorkChange.Order);
     orderAcknowledged(A, '已确认');
   },
-  'a ThemeColorEvent alone': () => eventBus.fire(new ThemeColorEvent('2')),
+  'a ThemeColorEvent alone': () => postThemeColorEvent(),
   'the centre changes another order A': () => void gtMsgDeal(stateChanged(A)),
   'an empty list asked for before B arrived': () => openOrdersListed([], 100),
   'the open-orders list still holds orders': () => openOrdersListed([A, B], Date.now()),

@@ -4,9 +4,12 @@ import { NO_VOICE_TEXT, WithNoVoiceBar } from '../no-voice-bar';
 import { speechAudibility } from '../../platform/tts/audibility';
 import { speechRefusal } from '../../platform/tts/refusal';
 
+// Cleared while the bar is still drawn (this runs before the screen is taken down): an update.
 afterEach(() => {
-  speechAudibility.clear();
-  speechRefusal.clear();
+  act(() => {
+    speechAudibility.clear();
+    speechRefusal.clear();
+  });
 });
 
 describe('NoVoiceBar', () => {

@@ -1,6 +1,8 @@
 import { stubEndpoint } from '../../test-support/stubbed-api';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { gtMsgDeal, initPush, initTimeForSpeck, resetPushBindingForTest, getPushClientId } from '../push-binding';
+import { recordLog } from '../../platform/log';
+import { gtMsgDeal, initPush, initTimeForSpeck, resetPushBindingForTest } from '../push-binding';
+import { getPushClientId } from '../push-client';
 import { XTts } from '../x-tts';
 import { Api } from '../../core/http/api';
 import type { Envelope } from '../../core/http/x-http';
@@ -37,8 +39,7 @@ async function setup(behaviour: Partial<FakeTtsBehaviour> = {}, prefs: Record<st
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 0 });
-  logs = [];
-  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.map(String).join(' ')));
+  logs = recordLog();
   setAppLifecycle(new FakeAppLifecycle());
   push = new FakePushClient('cid-1');
   resetPushBindingForTest(push);
@@ -83,6 +84,8 @@ describe('gtMsgDeal', () => {
     ['a new order with no vehicle stored', rec('新的派车任务', ''), { ambulanceId: '' }, ['WorkEvent 1'], false, true],
     ['any other wording', rec('系统通知', '明天例会'), {}, ['WorkEvent 1', 'OtherNoticeEvent'], false, true],
     ['a message to the vehicle', rec('新消息', '调度中心：请回站待命', '{"type":"message","code":"MSG1"}'), {},
+      ['WorkEvent 1', 'OtherNoticeEvent'], false, true],
+    ['a marked message quoting an order\'s wording', rec('新消息', '新的派车任务？派车单状态改变？', '{"kind":"message","code":"MSG2"}'), {},
       ['WorkEvent 1', 'OtherNoticeEvent'], false, true],
     ['an empty record', {}, {}, ['WorkEvent 1', 'OtherNoticeEvent'], false, true],
   ])('%s', async (_name, record, prefs, posted, announced, canSpeckAfter) => {

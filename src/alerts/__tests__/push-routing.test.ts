@@ -1,6 +1,7 @@
 import { stubEndpoint } from '../../test-support/stubbed-api';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { followServerInUse, initPush, initTimeForSpeck, resetPushBindingForTest } from '../push-binding';
+import { initPush, initTimeForSpeck, resetPushBindingForTest } from '../push-binding';
+import { followServerInUse } from '../push-client';
 import { XTts } from '../x-tts';
 import { Api } from '../../core/http/api';
 import { setBuildEnvForTest } from '../../core/config';
@@ -34,7 +35,6 @@ let subs: Array<{ cancel(): void }>;
 
 beforeEach(async () => {
   vi.useFakeTimers({ now: 0 });
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   setAppLifecycle(new FakeAppLifecycle());
   SPUtils.resetForTest();
   await SPUtils.init();

@@ -13,7 +13,6 @@ let tts: ReturnType<typeof fakeTtsFactory>;
 
 beforeEach(() => {
   speechRefusal.clear();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   tts = fakeTtsFactory({ utteranceMs: 10, notAllowed: true });
   setTtsEngineFactory(tts.factory);
   setAppLifecycle(new FakeAppLifecycle());

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { recordLog } from '../../platform/log';
 import { XTts } from '../x-tts';
 import { setTtsEngineFactory } from '../../platform/tts';
 import { fakeTtsFactory } from '../../platform/tts/fake';
@@ -15,10 +16,11 @@ async function settled<T>(p: Promise<T>): Promise<T | typeof PENDING> {
 
 let tts: ReturnType<typeof fakeTtsFactory>;
 let lifecycle: FakeAppLifecycle;
+let logs: string[];
 
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  logs = recordLog();
   tts = fakeTtsFactory({ utteranceMs: 1000 });
   setTtsEngineFactory(tts.factory);
   lifecycle = new FakeAppLifecycle();
@@ -66,7 +68,7 @@ describe('XTts', () => {
     expect(await settled(XTts.speak(''))).toBe(false);
     const ops = tts.last.calls.map((c) => c.op);
     expect(ops).toEqual(['awaitSpeakCompletion', 'setVolume', 'setSpeechRate', 'setPitch']);
-    expect(console.log).toHaveBeenCalledWith('Provided text is empty.');
+    expect(logs).toContain('Provided text is empty.');
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLogOutput } from '../../platform/log';
 import { SPUtils, STORAGE_PREFIX, memoryBackend } from '../../core/prefs/sp-utils';
 
 const calls: string[] = [];
@@ -26,7 +27,7 @@ function start(agree: boolean | undefined) {
 describe('DefaultApp start-up order', () => {
   beforeEach(() => {
     calls.length = 0;
-    vi.spyOn(console, 'log').mockImplementation((line: unknown) => void calls.push(String(line)));
+    setLogOutput({ sink: (_level, line) => void calls.push(line), threshold: 'debug' });
     return () => vi.restoreAllMocks();
   });
 

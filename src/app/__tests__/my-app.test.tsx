@@ -1,6 +1,7 @@
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { recordLog } from '../../platform/log';
 import { Index } from '../../core/navigation/navigator';
 import { SPUtils } from '../../core/prefs/sp-utils';
 import { rootErrorHandlers } from '../error-report-utils';
@@ -17,13 +18,12 @@ vi.mock('../routes', () => ({
 }));
 
 describe('MyApp', () => {
-  let log: MockInstance;
+  let logs: string[];
   beforeEach(() => {
     SPUtils.resetForTest();
-    log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    logs = recordLog();
   });
   afterEach(() => {
-    log.mockRestore();
     Index.navigatorKey.currentState = null;
   });
 
@@ -31,9 +31,13 @@ describe('MyApp', () => {
     const host = document.createElement('div');
     document.body.appendChild(host);
     const root = createRoot(host, rootErrorHandlers);
-    await act(async () => root.render(<MyApp bindHistory={false} />));
+    await act(async () => {
+      root.render(<MyApp bindHistory={false} />);
+      // The bars the root draws lazily, in before the drawing is looked at.
+      await Promise.all([import('../../alerts/speech-unlock-bar'), import('../../alerts/background-delivery')]);
+    });
     expect(host.textContent).toContain('screen /login');
-    expect(log.mock.calls.some((c) => String(c[0]).startsWith('界面错误: Error: bar failed'))).toBe(true);
+    expect(logs.some((l) => l.startsWith('界面错误: Error: bar failed'))).toBe(true);
     act(() => root.unmount());
     host.remove();
   });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { consoleSink, recordLog, setLogOutput } from '../../platform/log';
 import { SPUtils, STORAGE_PREFIX, memoryBackend } from '../../core/prefs/sp-utils';
-import { DefaultApp, erroLogDisposition } from '../default-app';
+import { DefaultApp, storedErrorLogAction } from '../default-app';
 import { ErrorReportUtils, LOG_PREFIX, restoreConsoleForTest } from '../error-report-utils';
 import { createAppNavigator, firstRouteName } from '../my-app';
 import { ROUTE_SCREENS, onGenerateRoute } from '../routes';
@@ -18,6 +19,8 @@ describe('the guard', () => {
   beforeEach(() => {
     log = vi.spyOn(console, 'log').mockImplementation(() => {});
     error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    // The terminal's log written to the console, as it is outside the unit tests.
+    setLogOutput({ sink: consoleSink, threshold: 'debug' });
   });
   afterEach(() => {
     restoreConsoleForTest();
@@ -49,7 +52,7 @@ describe('the guard', () => {
   ])('reports %s as the two error lines', async (_label, body) => {
     new ErrorReportUtils().run(body);
     await Promise.resolve();
-    const out = lines(log);
+    const out = lines(error);
     expect(out[0]).toBe(`${LOG_PREFIX}错误信息1：Error: 起步失败`);
     expect(out[1]).toMatch(new RegExp(`^${LOG_PREFIX}错误信息2：Error: 起步失败`));
   });
@@ -63,7 +66,7 @@ describe('the guard', () => {
     window.dispatchEvent(rejected);
     expect(escaped.defaultPrevented).toBe(true);
     expect(rejected.defaultPrevented).toBe(true);
-    expect(lines(log)).toEqual([
+    expect(lines(error)).toEqual([
       `${LOG_PREFIX}错误信息1：TypeError: 无人处理`,
       `${LOG_PREFIX}错误信息2：${failure.stack}`,
       `${LOG_PREFIX}错误信息1：refused`,
@@ -73,11 +76,10 @@ describe('the guard', () => {
 });
 
 describe('start-up', () => {
-  let log: MockInstance;
+  let logs: string[];
   beforeEach(() => {
-    log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    logs = recordLog();
   });
-  afterEach(() => log.mockRestore());
 
   it.each([
     ['{}', 'clear'],
@@ -92,9 +94,9 @@ describe('start-up', () => {
   ] as const)('erroLog %j is logged and %s', async (stored, outcome) => {
     SPUtils.resetForTest(storedBackend({ erroLog: stored }));
     await SPUtils.init();
-    expect(erroLogDisposition(stored)).toBe(outcome);
+    expect(storedErrorLogAction(stored)).toBe(outcome);
     DefaultApp._log();
-    expect(log).toHaveBeenCalledWith(`存储的错误日志：${stored}`);
+    expect(logs).toContain(`存储的错误日志：${stored}`);
     expect(SPUtils.getString('erroLog')).toBe(outcome === 'clear' ? '' : stored);
   });
 

@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { createServer as createTcpServer, type Server as TcpServer, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { recordLog } from '../../platform/log';
 import { Index, NavigatorState } from '../../core/navigation/navigator';
 import { SPUtils } from '../../core/prefs/sp-utils';
 import { currentLoadingController, showProgressDialog } from '../../core/ui/progress';
@@ -71,10 +72,7 @@ beforeEach(() => {
   handler = (_req, res) => json(res, { code: 0, data: null });
   sink = recordingToastSink();
   setToastSink(sink);
-  logs = [];
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-    logs.push(args.map(String).join(' '));
-  });
+  logs = recordLog();
   nav = new NavigatorState({
     onGenerateRoute: (name, args) => ({ name, args, kind: 'page', builder: () => null }),
   });

@@ -5,6 +5,7 @@ import { bodyLogText, logText } from './log-redaction';
 import { outcomeOfBody, XHttpError, type Reaction, type RequestEndInfo, type RequestOutcome } from './outcome';
 import { ReachabilityProbe } from './reachability-probe';
 import { FORMAT_FAILURE_TEXT, exchange, pageClock, pageFetch, type Clock, type Fetch, type Outgoing } from './transport';
+import { log } from '../../platform/log';
 
 export const DEFAULT_TIMEOUT_MS = 50_000;
 
@@ -180,7 +181,7 @@ export function createConnection(deps: Partial<ConnectionDeps> = {}): Connection
     prefs: deps.prefs ?? Prefs,
     fetch: deps.fetch ?? pageFetch,
     clock: deps.clock ?? pageClock,
-    log: deps.log ?? ((line) => console.log(line)),
+    log: deps.log ?? ((line) => log.info(line)),
     state: deps.state ?? terminalConnectionState,
     listeners: deps.listeners ?? new RequestEndListeners(),
     onOnline:

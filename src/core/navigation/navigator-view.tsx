@@ -1,13 +1,16 @@
 import { Component, Suspense, createElement, memo, startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ErrorInfo, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import { FailedPart } from '../ui/failed-part';
-import { NavigatorContext, RouteContext, attachHistory, type NavigatorState, type Route } from './navigator';
+import { type NavigatorState, type Route } from './navigator';
+import { NavigatorContext, RouteContext } from './navigator-hooks';
+import { attachHistory } from './back-button';
 import styles from './navigator-view.module.css';
+import { log } from '../../platform/log';
 
 /** Prints a failure while drawing a screen; the start-up guard installs the real printer. */
 export type UiErrorPrinter = (error: unknown, info: ErrorInfo) => void;
 
 let printUiError: UiErrorPrinter = (error, info) => {
-  console.log(`界面错误: ${String(error)}${info.componentStack ?? ''}`);
+  log.error(`界面错误: ${String(error)}${info.componentStack ?? ''}`);
 };
 
 export function setUiErrorPrinter(printer: UiErrorPrinter): void {

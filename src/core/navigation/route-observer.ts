@@ -1,5 +1,6 @@
 import { useContext, useEffect, useRef } from 'react';
-import { RouteContext, type NavigatorObserver, type Route } from './navigator';
+import { type NavigatorObserver, type Route } from './navigator';
+import { RouteContext } from './navigator-hooks';
 
 /** The four moments a screen can be told about its own route. */
 export interface RouteAware {

@@ -1,4 +1,5 @@
 import { defaultKeyHolder, isSealed, MemoryKeyHolder, open, seal, type KeyHolder } from './secret-box';
+import { log } from '../../platform/log';
 
 // The terminal's only persistent store. Reads are synchronous from memory (loaded once by
 // `init`); a write changes memory at once and reaches storage in the background, in the order
@@ -14,21 +15,29 @@ export const PREF_KEYS = {
   username: { type: 'text', def: '' },
   password: { type: 'text', def: '' },
   userId: { type: 'text', def: '' },
+  /** This phone's feature code, made once. */
   numberId: { type: 'text', def: '' },
+  /** The driver's staff code and name. */
   sjCode: { type: 'text', def: '' },
   sjName: { type: 'text', def: '' },
   stationCode: { type: 'text', def: '' },
+  /** The station's latitude and longitude. */
   dlan: { type: 'double', def: 0 },
   dlon: { type: 'double', def: 0 },
   agree: { type: 'bool', def: false },
+  /** A new-order announcement waits to be repeated. */
   canSpeck: { type: 'bool', def: false },
+  /** Loop play: announcements repeat until acknowledged. */
   isXH: { type: 'bool', def: true },
+  /** The crew is confirmed again at each acknowledgement. */
   isysh: { type: 'bool', def: true },
   isEmergencyMode: { type: 'bool', def: true },
   url: { type: 'text', def: '' },
   protocol: { type: 'text', def: '' },
   ip: { type: 'text', def: '' },
+  /** The server's port, as an older installation kept it. */
   porn: { type: 'text', def: '' },
+  /** The error log of the last run that failed. */
   erroLog: { type: 'text', def: '' },
 } as const;
 
@@ -81,7 +90,7 @@ function browserBackend(): PrefsBackend {
     store = ls ?? new MemoryStore();
   } catch {
     // Storage refused (private mode, blocked cookies): run on defaults for this session.
-    console.log('偏好存储不可用，本次运行使用默认值');
+    log.warn('偏好存储不可用，本次运行使用默认值');
     store = new MemoryStore();
   }
   return { store, keys: defaultKeyHolder() };
@@ -147,7 +156,7 @@ function persist(key: PrefKey, value: unknown): Promise<void> {
   chain = p.catch((err: unknown) => {
     // Only the key is logged: the value may be a credential. The value stays in memory for
     // this run; a secret that cannot be sealed is never written in the clear.
-    console.log(`偏好写入失败: ${key} ${err instanceof Error ? err.name : ''}`.trim());
+    log.warn(`偏好写入失败: ${key} ${err instanceof Error ? err.name : ''}`.trim());
   });
   return chain;
 }
@@ -205,7 +214,7 @@ export class SPUtils {
   static init(): Promise<void> {
     listenToOtherWindows();
     initPromise ??= load().catch((err: unknown) => {
-      console.log(`偏好存储读取失败，使用默认值: ${err instanceof Error ? err.name : ''}`);
+      log.warn(`偏好存储读取失败，使用默认值: ${err instanceof Error ? err.name : ''}`);
     });
     return initPromise;
   }

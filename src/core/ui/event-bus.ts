@@ -1,22 +1,24 @@
+import { ORDER_STATE_EVENT, type WorkChangeValue } from './work-change';
+
 // The application-wide broadcast channel. Delivery is queued (a microtask per event), so a
 // listener never runs inside the code that posts; events arrive in the order posted. An
 // event reaches only the listeners subscribed when it was posted.
 
 /**
- * Orders or the vehicle's state changed: 1 another change, 2 stand-by or duty, 3 an order's state.
- * A report made on this terminal also names the order it reported, so that the home screen speaks
- * the progress of that order and not of whichever order its list shows first.
+ * Orders or the vehicle's state changed; the value (`WorkChange`) says what. A report made on this
+ * terminal also names the order it reported, so that the home screen speaks the progress of that
+ * order and not of whichever order its list shows first.
  */
 export class WorkEvent {
   constructor(
-    public readonly value: number,
+    public readonly value: WorkChangeValue,
     public readonly orderAmbulanceCode?: string,
   ) {}
 }
 
-/** The state of an order changed (its value is always "2" and nobody reads it). */
+/** The state of an order changed: open order screens reload its progress (the value is always "2", read by nobody). */
 export class ThemeColorEvent {
-  constructor(public readonly value: string = '2') {}
+  readonly value = ORDER_STATE_EVENT;
 }
 
 /**
@@ -78,3 +80,13 @@ class EventBus {
 }
 
 export const eventBus = new EventBus();
+
+/** Tells the home screen what changed, so that it reloads its orders and the vehicle. */
+export function postWorkEvent(change: WorkChangeValue, orderAmbulanceCode?: string): void {
+  eventBus.fire(new WorkEvent(change, orderAmbulanceCode));
+}
+
+/** Tells an open order screen to reload the order's progress. */
+export function postThemeColorEvent(): void {
+  eventBus.fire(new ThemeColorEvent());
+}

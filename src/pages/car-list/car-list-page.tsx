@@ -5,7 +5,7 @@ import { textOf as text } from '../../core/http/records';
 import { notLoaded, undelivered } from '../../core/http/x-http';
 import { Prefs } from '../../core/prefs/preferences';
 import { createStore, useStore } from '../../core/store';
-import { useNavigator } from '../../core/navigation/navigator';
+import { useNavigator } from '../../core/navigation/navigator-hooks';
 import { LoadFailedView } from '../../core/ui/load-failed-view';
 import { notDataView } from '../../core/ui/not-data-view';
 import { AppBase } from '../../core/ui/toast';

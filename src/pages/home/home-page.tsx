@@ -1,7 +1,8 @@
 import { useEffect, type ReactElement } from 'react';
 import { PullToRefresh, SafeArea } from 'antd-mobile';
 import { textOf } from '../../core/http/records';
-import { showDialogRoute, useNavigator, type NavigatorState, type RouteArgs } from '../../core/navigation/navigator';
+import { showDialogRoute, type NavigatorState, type RouteArgs } from '../../core/navigation/navigator';
+import { useNavigator } from '../../core/navigation/navigator-hooks';
 import { Prefs } from '../../core/prefs/preferences';
 import { legibleText } from '../../core/ui/contrast';
 import { notDataView } from '../../core/ui/not-data-view';

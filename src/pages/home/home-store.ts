@@ -11,6 +11,7 @@ import { argsText } from '../tabs/shared';
 import type { OrderRecord } from './shared/order-card-model';
 import { INITIAL_STATUS, isOffWorking, statusRules, type VehicleStatus } from './shared/status-rules';
 import { spokenStatus } from './status-speech';
+import { log } from '../../platform/log';
 
 const STAND_BY_TABLE = 'aid_standbystate';
 
@@ -68,7 +69,7 @@ export function createHomeStore(emit: (effect: HomeEffect) => void): HomeStore {
 
   const change = (part: Partial<HomeView>) => view.update((v) => ({ ...v, ...part }));
   const noteLoad = (part: 'list' | 'car', why: string | null) => {
-    if (why !== null) console.log(`首页数据加载失败: ${why}`);
+    if (why !== null) log.info(`首页数据加载失败: ${why}`);
     failed[part] = why;
     change({ loadFailure: failed.list ?? failed.car });
   };
@@ -135,7 +136,7 @@ export function createHomeStore(emit: (effect: HomeEffect) => void): HomeStore {
     view,
 
     opened(args) {
-      console.log(`收到的参数: ${argsText(args ?? null)}`);
+      log.info(`收到的参数: ${argsText(args ?? null)}`);
       // Sign-in data names the vehicle's code differently, so a member that is missing leaves the
       // stored value as it is.
       if (isMap(args)) {

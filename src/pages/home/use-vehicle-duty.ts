@@ -8,6 +8,7 @@ import { useStore } from '../../core/store';
 import { WorkEvent, eventBus } from '../../core/ui/event-bus';
 import { currentTabIndex } from '../tabs/shared';
 import { createHomeStore, type HomeEffect, type HomeStore, type HomeView } from './home-store';
+import { log } from '../../platform/log';
 
 /**
  * The home tab's data for a tab shell whose navigator is `nav`: what it says goes to the
@@ -28,7 +29,7 @@ export function createVehicleDuty(nav: NavigatorState): HomeStore {
     try {
       void nav.pushReplacementNamed('/login');
     } catch (err) {
-      console.log(`下班跳转失败: ${String(err)}`);
+      log.info(`下班跳转失败: ${String(err)}`);
     }
   });
 }
@@ -52,12 +53,12 @@ export function useVehicleDuty(store: HomeStore, args: RouteArgs | undefined): H
   }, [store]);
 
   useRouteAware({
-    didPush: () => console.log('didPush  =========  调用请求数据'),
-    didPushNext: () => console.log('didPushNext  =========  调用请求数据'),
-    didPop: () => console.log('didPop  =========  调用请求数据'),
+    didPush: () => log.info('didPush  =========  调用请求数据'),
+    didPushNext: () => log.info('didPushNext  =========  调用请求数据'),
+    didPop: () => log.info('didPop  =========  调用请求数据'),
     didPopNext: () => {
       const index = currentTabIndex();
-      console.log(`didPopNext  =========  调用请求数据 ${index}`);
+      log.info(`didPopNext  =========  调用请求数据 ${index}`);
       if (index === 0) store.reload();
     },
   });

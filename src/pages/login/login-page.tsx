@@ -2,19 +2,22 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Button, Input } from 'antd-mobile';
 import { CloseCircleFill, LockOutline, UserOutline } from 'antd-mobile-icons';
 import { stopReminder } from '../../alerts/new-order-reminder';
-import { followServerInUse, getPushClientId, resumePush } from '../../alerts/push-binding';
+import { resumePush } from '../../alerts/push-binding';
+import { followServerInUse, getPushClientId } from '../../alerts/push-client';
 import { syncBackgroundDelivery } from '../../alerts/background-sync';
 import { ConnectionStrip } from '../../alerts/connection-strip';
 import { Api } from '../../core/http/api';
 import { undelivered } from '../../core/http/x-http';
 import { textFormOf as textForm } from '../../core/http/records';
-import { useCurrentRoute, useNavigator, type NavigatorState, type Route } from '../../core/navigation/navigator';
+import { type NavigatorState, type Route } from '../../core/navigation/navigator';
+import { useCurrentRoute, useNavigator } from '../../core/navigation/navigator-hooks';
 import { Prefs } from '../../core/prefs/preferences';
 import { dismissProgressDialog, showProgressDialog } from '../../core/ui/progress';
 import { AppBase } from '../../core/ui/toast';
 import { _showTermsDialog } from './shared/consent';
 import { useLongPress } from './use-long-press';
 import styles from './login-page.module.css';
+import { log } from '../../platform/log';
 
 type SignInData = Record<string, unknown>;
 
@@ -45,7 +48,7 @@ function storeSignIn(data: SignInData, loginName: string, password: string): boo
     storeInOrder(data, loginName, password);
     return true;
   } catch (e) {
-    console.log('登录数据异常: ' + String(e));
+    log.info('登录数据异常: ' + String(e));
     return false;
   }
 }
@@ -84,7 +87,7 @@ export async function putCid(
   // The notifications of the server just signed in to come over that server's gateway.
   followServerInUse();
   const cid = await getPushClientId();
-  console.log('通过api获取的cid ' + cid);
+  log.info('通过api获取的cid ' + cid);
   // Refused or failed, the screen does not move on: the driver presses "登录" again.
   const bound = await Api.bindClientId(cid, deviceFeature, Prefs.userId.get()).send({ delivered: () => true, ...undelivered(() => false) });
   if (!bound) return;
@@ -152,7 +155,7 @@ export function LoginPage(): ReactElement {
   const editName = (v: string) => {
     nameRef.current = v;
     setLoginName(v);
-    console.log('用户名: ' + v);
+    log.info('用户名: ' + v);
   };
   const editPassword = (v: string) => {
     passwordRef.current = v;
@@ -172,7 +175,7 @@ export function LoginPage(): ReactElement {
     }
     const feature = deviceFeature.current || _getId();
     showProgressDialog(nav);
-    console.log('请求参数：' + JSON.stringify({ loginName: name, deviceFeature: feature }));
+    log.info('请求参数：' + JSON.stringify({ loginName: name, deviceFeature: feature }));
     Prefs.signInToken.set('');
     // A refusal keeps the overlay until back; a failure has closed it, and a server that cannot be
     // reached at all says so in the strip above the fields.

@@ -1,4 +1,5 @@
 import { ecb } from '@noble/ciphers/aes.js';
+import { log } from '../../platform/log';
 
 // The dispatch centre's server-address QR code: Base64 text of an AES-128-ECB (PKCS7) ciphertext
 // whose plaintext is a small JSON object. Everything here is pure so the code can be checked
@@ -44,7 +45,7 @@ export function decryptAES(text: string, key: Uint8Array): string {
     // Invalid UTF-8 turns into U+FFFD; the JSON check that follows decides whether it matters.
     return new TextDecoder('utf-8', { fatal: false, ignoreBOM: true }).decode(plain);
   } catch (e) {
-    console.log('解密失败: ' + String(e));
+    log.info('解密失败: ' + String(e));
     return '';
   }
 }

@@ -1,9 +1,11 @@
 import { useEffect, useRef, useState, type ChangeEvent, type ReactElement } from 'react';
-import { Index, useCurrentRoute, useNavigator, type NavigatorState } from '../../core/navigation/navigator';
+import { Index, type NavigatorState } from '../../core/navigation/navigator';
+import { useCurrentRoute, useNavigator } from '../../core/navigation/navigator-hooks';
 import { codeScanner } from '../../platform/scanner';
 import { CameraUnavailableError, type CameraProblem } from '../../platform/scanner/types';
 import styles from './scan-qr-code-page.module.css';
 import { AppNavBar } from '../../core/ui/app-nav-bar';
+import { log } from '../../platform/log';
 
 const NO_TEXT = 'Unknown';
 
@@ -53,7 +55,7 @@ function PictureFallback({ onCode }: { onCode: (rawValue: string | null) => void
       .then(
         (scan) => (scan.found ? onCode(scan.rawValue) : setState('none')),
         (err: unknown) => {
-          console.log('图片识别失败: ' + String(err));
+          log.info('图片识别失败: ' + String(err));
           setState('failed');
         },
       );
@@ -109,7 +111,7 @@ export function ScanQrCodePage(): ReactElement {
           else session.stop();
         },
         (e: unknown) => {
-          console.log('相机打开失败: ' + String(e));
+          log.info('相机打开失败: ' + String(e));
           if (!alive) return;
           setProblem(cameraProblemText(e));
           setWithPicture(pictureCanHelp(e));

@@ -9,6 +9,7 @@ import { _maskUrl } from './mask-url';
 import { decryptAES, isExpired, readServerQr, type Scheme } from './qr-decipher';
 import { DialogCard } from './shared/dialog-card';
 import styles from './server-config.module.css';
+import { log } from '../../platform/log';
 
 // These screens show their toasts in the toolkit's own size, unlike the rest of the terminal.
 const toast = (text: string) => AppBase.showToast(text, { defaultSize: true });
@@ -72,9 +73,9 @@ export async function _scanQRCode(
   if (!nav) return;
   const text = await (deps.scan ?? openScanner)(nav);
   if (!text) return;
-  console.log('扫码数据: ' + text);
+  log.info('扫码数据: ' + text);
   const plaintext = decryptAES(text, (deps.key ?? qrKey)());
-  console.log('解密数据: ' + plaintext);
+  log.info('解密数据: ' + plaintext);
   if (plaintext === '') {
     toast('解密失败！');
     return;

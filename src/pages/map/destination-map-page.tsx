@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { mapTiles, mapTilesSystem } from '../../core/map-config';
 import { textOf } from '../../core/http/records';
-import { useCurrentRoute, useNavigator, useRouteArgs, type NavigatorState } from '../../core/navigation/navigator';
+import { type NavigatorState } from '../../core/navigation/navigator';
+import { useCurrentRoute, useNavigator, useRouteArgs } from '../../core/navigation/navigator-hooks';
 import { Prefs } from '../../core/prefs/preferences';
 import { TitleBar } from '../../core/ui/title-bar';
 import { urlLauncher } from '../../platform/launcher';
@@ -13,6 +14,7 @@ import { bd09_To_Gcj02, doubleText, gotoAMap, gotoBaiduMap } from './hand-off';
 import { _showBottomSheet, _showNoAddressDialog } from './map-dialogs';
 import { readMapArgs, type MapArgs } from './map-args';
 import styles from './destination-map-page.module.css';
+import { log } from '../../platform/log';
 
 /**
  * The coordinate system the order's `lat`/`lon` (and the station's stored `dlan`/`dlon`) are taken
@@ -33,7 +35,7 @@ function tileSource(): TileSource | null {
   const system = mapTilesSystem();
   if (!system) {
     // Tiles in an unknown datum would put the marker beside its street: better none at all.
-    console.log('地图瓦片坐标系设置无效，不显示瓦片');
+    log.info('地图瓦片坐标系设置无效，不显示瓦片');
     return null;
   }
   return { url, system };
@@ -55,7 +57,7 @@ function positionText(p: GeoPosition | null): string {
 /** What the map's base state does for every map screen: keep the controller, log the load. */
 function baseMapCreated(holder: { current: MapController | null }, controller: MapController): void {
   holder.current = controller;
-  controller.setMapDidLoadCallback(() => console.log('mapDidLoad-地图加载完成'));
+  controller.setMapDidLoadCallback(() => log.info('mapDidLoad-地图加载完成'));
 }
 
 /** Lets the driver choose the app, then hands over the converted position (or the address alone). */
@@ -97,7 +99,7 @@ export function DestinationMapPage(): ReactElement {
       });
     }
     void loadMapLayer().then(
-      (layer) => layer.authorise((result) => console.log('鉴权结果：' + result)),
+      (layer) => layer.authorise((result) => log.info('鉴权结果：' + result)),
       () => undefined,
     );
     // Once per screen, like the first frame it follows.
@@ -115,7 +117,7 @@ export function DestinationMapPage(): ReactElement {
       if (state.latitude === 0) return;
       void layer.convert({ latitude: state.latitude, longitude: state.longitude, system: ORDER_POSITION_SYSTEM }, CONVERTED_SYSTEM).then((result) => {
         if (!live) return;
-        console.log('转化后地理位置: bdPosition: ' + positionText(bdPosition.current));
+        log.info('转化后地理位置: bdPosition: ' + positionText(bdPosition.current));
         if (!result) return;
         bdPosition.current = result;
         map.addMarker({
@@ -137,7 +139,7 @@ export function DestinationMapPage(): ReactElement {
       (e: unknown) => {
         // Without its code (no network before the map was ever opened) the screen still offers
         // the hand-off; the map area stays plain.
-        console.log('地图加载失败: ' + String(e));
+        log.info('地图加载失败: ' + String(e));
         if (live) setMapFailed(true);
       },
     );

@@ -1,4 +1,5 @@
 import { urlLauncher } from '../../platform/launcher';
+import { log } from '../../platform/log';
 
 // Handing the destination to a navigation app on the phone. The URIs are the apps' own forms;
 // the destination name is data inside a query, so it is percent-encoded as such and an address
@@ -82,9 +83,9 @@ async function launchIfPossible(uri: string): Promise<boolean> {
 }
 
 export function gotoAMap(longitude: HandOffValue, latitude: HandOffValue, name: string): Promise<boolean> {
-  console.log(valueText(longitude) + '   wei  ' + valueText(latitude));
+  log.info(valueText(longitude) + '   wei  ' + valueText(latitude));
   const uri = aMapUri(longitude, latitude, name);
-  console.log('跳转地址：' + uri);
+  log.info('跳转地址：' + uri);
   return launchIfPossible(uri);
 }
 

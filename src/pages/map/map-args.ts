@@ -1,5 +1,6 @@
 import { textOf } from '../../core/http/records';
 import { doubleText } from './hand-off';
+import { log } from '../../platform/log';
 
 /** What the map screen reads from its route argument. */
 export interface MapArgs {
@@ -41,11 +42,11 @@ function usablePosition(latitude: number, longitude: number): boolean {
  */
 export function readMapArgs(args: Record<string, unknown>, held: MapArgs = INITIAL_LOCATION): MapArgs {
   const next: MapArgs = { ...held, address: textOf(args.address) };
-  console.log('初始化开始: lat: ' + doubleText(held.latitude) + ' lon: ' + doubleText(held.longitude));
+  log.info('初始化开始: lat: ' + doubleText(held.latitude) + ' lon: ' + doubleText(held.longitude));
   try {
     next.latitude = parseDecimal(args.lat);
     next.longitude = parseDecimal(args.lon);
-    console.log('初始化之后: ' + doubleText(next.latitude));
+    log.info('初始化之后: ' + doubleText(next.latitude));
   } catch (e) {
     if (!(e instanceof NotANumber)) throw e;
     next.locationValid = false;

@@ -9,6 +9,7 @@ import { showSnackBar, type SnackBarHandle } from '../../core/ui/snack-bar';
 import { RECEIVER_STAFF, RECEIVER_VEHICLE, readReceiver, type Receiver, type ReceiverType } from './message-rules';
 import dialogCss from './message-dialogs.module.css';
 import css from './message-composer.module.css';
+import { log } from '../../platform/log';
 
 export interface ComposerFields {
   type: ReceiverType;
@@ -71,7 +72,7 @@ export function MessageComposer({ store, close, onSend }: ComposerProps): ReactE
     (type: ReceiverType) => {
       const mine = ++ticket.current;
       const stationCode = Prefs.stationCode.get();
-      console.log(`Dialog: Loading receivers for type: ${type}, stationCode: ${stationCode}`);
+      log.info(`Dialog: Loading receivers for type: ${type}, stationCode: ${stationCode}`);
       const request = type === RECEIVER_STAFF ? Api.getStaffReceiversByStation(stationCode) : Api.getListByModels(stationCode);
       setFailure(null);
       void request.send({
@@ -79,17 +80,17 @@ export function MessageComposer({ store, close, onSend }: ComposerProps): ReactE
           // A late answer for a type no longer chosen, or for a composer already closed.
           if (!alive.current || mine !== ticket.current) return;
           const list = records.map((r) => readReceiver(type, r));
-          console.log(`Dialog: Received ${list.length} receivers from API`);
+          log.info(`Dialog: Received ${list.length} receivers from API`);
           setReceivers(list);
           if (list.length > 0 && store.current.code === null) {
             const first = list[0];
             store.set({ code: first.code, label: first.label });
-            console.log(`Auto-selected first item: ${first.label} (code: ${first.code})`);
+            log.info(`Auto-selected first item: ${first.label} (code: ${first.code})`);
           }
         },
         ...notLoaded((why) => {
           if (!alive.current || mine !== ticket.current) return;
-          console.log(`Dialog: Exception loading receivers: ${why}`);
+          log.info(`Dialog: Exception loading receivers: ${why}`);
           setFailure(why);
         }),
       });

@@ -2,7 +2,7 @@ import { PullToRefresh } from 'antd-mobile';
 import { AddOutline, SearchOutline } from 'antd-mobile-icons';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement, type UIEvent } from 'react';
 import { Api } from '../../core/http/api';
-import { useCurrentRoute, useNavigator } from '../../core/navigation/navigator';
+import { useCurrentRoute, useNavigator } from '../../core/navigation/navigator-hooks';
 import { Prefs } from '../../core/prefs/preferences';
 import { OtherNoticeEvent, eventBus } from '../../core/ui/event-bus';
 import { LoadFailedView } from '../../core/ui/load-failed-view';
@@ -15,6 +15,7 @@ import { DetailsProgress, MessageDetailsDialog, openDialog } from './message-dia
 import { MessageListState, rowCount } from './message-list-state';
 import { SEND_HINT, TAB_LABELS, canSend, formatTimestamp, sendBody, type MessageRow, type TabIndex } from './message-rules';
 import css from './message-list-page.module.css';
+import { log } from '../../platform/log';
 
 
 /** A card's height in design units before it is drawn: its three lines, the content on one. */
@@ -133,7 +134,7 @@ export function MessageListPage(): ReactElement {
       refused: over,
       failed: (error) => {
         over();
-        console.log(`Error loading message details: ${error.message}`);
+        log.info(`Error loading message details: ${error.message}`);
         snack(`获取消息详情失败: ${error.message}`);
       },
       signedOut: over,
@@ -166,7 +167,7 @@ export function MessageListPage(): ReactElement {
       refused: release,
       failed: (error) => {
         release();
-        console.log(`Error sending message: ${error.message}`);
+        log.info(`Error sending message: ${error.message}`);
         // Closed by a tap outside while the send was on its way: the screen tells it instead.
         const text = `发送失败: ${error.message}`;
         if (!composerSnack(text)) snack(text);

@@ -3,6 +3,7 @@ import { SIGNED_OUT_TEXT, failureText, notLoaded } from '../../core/http/x-http'
 import { createStore } from '../../core/store';
 import { atListEnd } from '../../core/ui/list-end';
 import { TAB_ALL, listQuery, readMessagePage, type MessageRow, type TabIndex } from './message-rules';
+import { log } from '../../platform/log';
 
 export interface MessageListView {
   tab: TabIndex;
@@ -91,7 +92,7 @@ export class MessageListState {
 
   private firstPageFailed(mine: number, why: string, empties: boolean): void {
     if (mine !== this.ticket) return;
-    console.log(`Error loading messages: ${why}`);
+    log.info(`Error loading messages: ${why}`);
     this.set({ ...(empties ? { messages: [], hasMore: false } : {}), failure: why, loading: false });
   }
 
@@ -114,7 +115,7 @@ export class MessageListState {
       },
       ...notLoaded((why) => {
         if (mine !== this.ticket) return;
-        console.log(`Error loading more messages: ${why}`);
+        log.info(`Error loading more messages: ${why}`);
         this.set({ loading: false });
       }),
     });
@@ -137,7 +138,7 @@ export class MessageListState {
         this.set({ messages, hasMore: messages.length < total, failure: null });
       },
       // The list stays as it is; the next notice, pull or page tries again.
-      ...notLoaded((why) => console.log(`Error reloading messages: ${why}`)),
+      ...notLoaded((why) => log.info(`Error reloading messages: ${why}`)),
     });
   }
 

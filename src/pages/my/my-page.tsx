@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
-import { useNavigator } from '../../core/navigation/navigator';
+import { useNavigator } from '../../core/navigation/navigator-hooks';
 import { Prefs } from '../../core/prefs/preferences';
 import { packageInfo } from '../../platform/package';
 import { backgroundState } from '../../alerts/background-state';

@@ -1,5 +1,5 @@
 import type { ReactElement, ReactNode } from 'react';
-import { useNavigator } from '../../core/navigation/navigator';
+import { useNavigator } from '../../core/navigation/navigator-hooks';
 import { urlLauncher } from '../../platform/launcher';
 import phoneIcon from '../../assets/images/ic_phone_call.png';
 import addressIcon from '../../assets/images/ic_address_go.png';

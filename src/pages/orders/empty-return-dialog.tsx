@@ -1,6 +1,7 @@
 import { useState, type ReactElement } from 'react';
 import { Api } from '../../core/http/api';
-import { showDialogRoute, useCurrentRoute, type NavigatorState } from '../../core/navigation/navigator';
+import { showDialogRoute, type NavigatorState } from '../../core/navigation/navigator';
+import { useCurrentRoute } from '../../core/navigation/navigator-hooks';
 import { showSnackBar } from '../../core/ui/snack-bar';
 import { undelivered } from '../../core/http/x-http';
 import { HINT_CHOOSE, HINT_TYPE, checkReason, isOther, type ReasonChoice } from './deadhead-reason';

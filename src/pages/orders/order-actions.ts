@@ -2,7 +2,8 @@ import { Api } from '../../core/http/api';
 import type { NavigatorState } from '../../core/navigation/navigator';
 import { Prefs } from '../../core/prefs/preferences';
 import { orderAcknowledged } from '../../alerts/new-order-reminder';
-import { ThemeColorEvent, WorkEvent, eventBus } from '../../core/ui/event-bus';
+import { postThemeColorEvent, postWorkEvent } from '../../core/ui/event-bus';
+import { WorkChange } from '../../core/ui/work-change';
 import { getUserList, showCrewDialog } from '../duty/shared';
 import { confirmQuestion } from './confirm-dialog';
 import { EmptyReturnDialog } from './empty-return-dialog';
@@ -10,6 +11,7 @@ import type { Outcomes } from '../../core/http/x-http';
 import { acknowledgementQuery, acknowledgementTarget } from './order-requests';
 import { STEP_COMPLETE, getStateButtonText, stepActionFor, type ProgressState } from './shared/progress';
 import { textOf } from './shared/value-text';
+import { log } from '../../platform/log';
 
 /** What the actions need of the detail screen at the moment of the tap. */
 export interface OrderContext {
@@ -25,8 +27,8 @@ export interface OrderContext {
 
 /** Tells the open detail screens and the home screen that this order moved on. */
 function orderChanged(code: string): void {
-  eventBus.fire(new ThemeColorEvent('2'));
-  eventBus.fire(new WorkEvent(3, code));
+  postThemeColorEvent();
+  postWorkEvent(WorkChange.Order, code);
 }
 
 /**
@@ -38,7 +40,7 @@ function orderChanged(code: string): void {
 function reported(delivered: () => void): Outcomes<void, void> {
   return {
     delivered,
-    refused: () => eventBus.fire(new ThemeColorEvent('2')),
+    refused: () => postThemeColorEvent(),
     failed: () => {},
     signedOut: () => {},
   };
@@ -83,7 +85,7 @@ export async function showCarNumberDialog(ctx: OrderContext): Promise<void> {
     return;
   }
   const query = acknowledgementQuery(ctx.code, nextStateCode, Prefs.driverCode.get(), ctx.details);
-  console.log(`请求的参数map:${JSON.stringify(query)}`);
+  log.info(`请求的参数map:${JSON.stringify(query)}`);
   await Api.modifyStateByCode(query.orderAmbulanceCode, query.orderAmbulanceStateCode, {
     driverCode: query.driverCode,
     doctorCode: query.doctorCode,

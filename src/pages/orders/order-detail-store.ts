@@ -3,6 +3,7 @@ import { jsonText, type RawRecord } from '../../core/http/records';
 import { notLoaded, type Request } from '../../core/http/x-http';
 import { createStore, type Store } from '../../core/store';
 import { applyProgress, initialProgressState, type ProgressState } from './shared/progress';
+import { log } from '../../platform/log';
 
 /** What an order's detail screen draws. */
 export interface OrderDetailView {
@@ -69,7 +70,7 @@ export function createOrderDetailStore(code: string, details: (code: string) => 
     if (code === '') return;
     void details(code).send({
       delivered: (data, answer) => {
-        console.log(`任务详情:${jsonText(answer)}`);
+        log.info(`任务详情:${jsonText(answer)}`);
         noteLoad('details', null);
         change({ details: data });
       },

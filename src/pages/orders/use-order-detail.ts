@@ -3,7 +3,7 @@ import { connectionState } from '../../core/http/connection-state';
 import type { RawRecord } from '../../core/http/records';
 import type { Request } from '../../core/http/x-http';
 import { useStore } from '../../core/store';
-import { useCurrentRoute, useNavigator, useRouteArgs } from '../../core/navigation/navigator';
+import { useCurrentRoute, useNavigator, useRouteArgs } from '../../core/navigation/navigator-hooks';
 import { ThemeColorEvent, eventBus } from '../../core/ui/event-bus';
 import { onEmptyReturnPressed, onStepPressed, type OrderContext } from './order-actions';
 import { createOrderDetailStore } from './order-detail-store';

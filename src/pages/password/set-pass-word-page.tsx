@@ -1,7 +1,7 @@
 import { useRef, useState, type ReactElement } from 'react';
 import { Api } from '../../core/http/api';
 import { undelivered } from '../../core/http/x-http';
-import { useCurrentRoute, useNavigator } from '../../core/navigation/navigator';
+import { useCurrentRoute, useNavigator } from '../../core/navigation/navigator-hooks';
 import { AppBase } from '../../core/ui/toast';
 import { passwordProblem } from './password-checks';
 import styles from './set-pass-word-page.module.css';

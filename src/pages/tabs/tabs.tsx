@@ -1,6 +1,7 @@
 import { Suspense, lazy, startTransition, useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactElement, type ReactNode } from 'react';
 import { SafeArea } from 'antd-mobile';
-import { exitApp, releaseBackToSystem, useNavigator, useWillPop } from '../../core/navigation/navigator';
+import { useNavigator, useWillPop } from '../../core/navigation/navigator-hooks';
+import { exitApp, releaseBackToSystem } from '../../core/navigation/back-button';
 import { UiErrorBoundary } from '../../core/navigation/navigator-view';
 import { FailedPart } from '../../core/ui/failed-part';
 import type { RouteArgs } from '../../core/navigation/navigator';
@@ -14,6 +15,7 @@ import { HomePage, createVehicleDuty, type HomeStore } from '../home/shared/tab-
 import { setCurrentTabIndex } from './shared/selected-tab';
 import { ClockIcon, HouseIcon, PersonIcon } from './tab-icons';
 import styles from './tabs.module.css';
+import { log } from '../../platform/log';
 
 /** A second back press within this time of the previous one leaves the terminal. */
 export const EXIT_WINDOW_MS = 2000;
@@ -32,7 +34,7 @@ const LIFECYCLE_LOG: Partial<Record<AppLifecycleState, string>> = {
 export async function startServiceA(): Promise<void> {
   const data = await serviceChannel().invokeMethod('startService');
   if (typeof data !== 'string') throw new Error(`startService 返回的不是文本: ${String(data)}`);
-  console.log(`data: ${data}`);
+  log.info(`data: ${data}`);
 }
 
 // The trip records and the my page are chunks of their own, fetched in the background once the
@@ -102,7 +104,7 @@ export function Tabs({ args, now = Date.now, exit = exitApp }: TabsProps): React
     const observer: AppLifecycleObserver = {
       didChangeAppLifecycleState(state) {
         const line = LIFECYCLE_LOG[state];
-        if (line) console.log(line);
+        if (line) log.info(line);
       },
     };
     lifecycle.addObserver(observer);
@@ -110,7 +112,7 @@ export function Tabs({ args, now = Date.now, exit = exitApp }: TabsProps): React
     // driver signed out) must not make the home tab think it is hidden when the driver comes back.
     setCurrentTabIndex(0);
     void startServiceA();
-    console.log('开始初始化消息计数器');
+    log.info('开始初始化消息计数器');
     preloadTabs();
     return () => {
       lifecycle.removeObserver(observer);

@@ -7,6 +7,7 @@ import { handleInstallEvent, handleWebBuildOutcome, UPDATE_FAILED, webBuildProgr
 import { ProgressDialog } from './progress-dialog';
 import { doCheck, updateFileName, type UpdateOffer } from './update-check';
 import { showUpdate } from './update-dialog';
+import { log } from '../../platform/log';
 
 const responseText = jsonText;
 
@@ -27,7 +28,7 @@ export async function _updateVersion(offer: UpdateOffer): Promise<void> {
       ...(offer.size !== undefined ? { maxBytes: offer.size } : {}),
     });
   } catch {
-    console.log(UPDATE_FAILED);
+    log.info(UPDATE_FAILED);
     dialog.hide();
   }
 }
@@ -50,7 +51,7 @@ export async function checkUpdate(isAlive: () => boolean = () => true): Promise<
   // Refused or failed, the terminal has told the driver; without an answer there is nothing to offer.
   const envelope = await Api.checkNewerVersion().send({ delivered: (answer) => answer, ...undelivered(() => null) });
   if (envelope === null) return;
-  console.log(`更新数据: ${responseText(envelope)}`);
+  log.info(`更新数据: ${responseText(envelope)}`);
   const data = envelope.data;
   if (data === null || data === undefined) return;
   const record = objectOf(data);

@@ -1,6 +1,7 @@
 import { AppBase } from '../../core/ui/toast';
 import type { InstallEvent, WebBuildOutcome } from '../../platform/package/types';
 import type { ProgressState } from './progress-dialog';
+import { log } from '../../platform/log';
 
 /** What the installer's events need of the progress dialog. */
 export interface ProgressSurface {
@@ -24,7 +25,7 @@ export interface InstallContext {
 
 /** One installer event: logged, then shown in (or closing) the progress dialog. */
 export function handleInstallEvent(event: InstallEvent, dialog: ProgressSurface, context: InstallContext = {}): void {
-  console.log(`status:${event.status},value:${event.value}`);
+  log.info(`status:${event.status},value:${event.value}`);
   switch (event.status) {
     case 'downloading': {
       const progress = Number.parseFloat(event.value);
@@ -42,7 +43,7 @@ export function handleInstallEvent(event: InstallEvent, dialog: ProgressSurface,
     case 'internalError':
     case 'downloadError':
     case 'checksumError':
-      console.log(UPDATE_FAILED);
+      log.info(UPDATE_FAILED);
       if (dialog.isShowing()) dialog.hide();
       return;
   }
@@ -61,17 +62,17 @@ export function webBuildProgress(percent: number, dialog: ProgressSurface): void
 export function handleWebBuildOutcome(outcome: WebBuildOutcome, offered: string, dialog: ProgressSurface): void {
   switch (outcome.status) {
     case 'switching':
-      console.log(`新版本构建号:${outcome.buildNumber}`);
+      log.info(`新版本构建号:${outcome.buildNumber}`);
       dialog.update({ progress: 100, maxProgress: 100, message: INSTALLING_MESSAGE });
       return;
     case 'older':
-      console.log(`服务器上的网页版本:${outcome.buildNumber ?? '未知'},提供的版本:${offered}`);
+      log.info(`服务器上的网页版本:${outcome.buildNumber ?? '未知'},提供的版本:${offered}`);
       if (dialog.isShowing()) dialog.hide();
       AppBase.showToast(BUILD_NOT_DEPLOYED);
       return;
     case 'failed':
-      console.log(`status:failed,value:${outcome.reason}`);
-      console.log(UPDATE_FAILED);
+      log.info(`status:failed,value:${outcome.reason}`);
+      log.info(UPDATE_FAILED);
       if (dialog.isShowing()) dialog.hide();
       return;
   }

@@ -2,6 +2,7 @@ import { useSyncExternalStore, type ReactElement } from 'react';
 import { Index, type NavigatorState, type Route } from '../../core/navigation/navigator';
 import { createStore } from '../../core/store';
 import styles from './progress-dialog.module.css';
+import { log } from '../../platform/log';
 
 export interface ProgressState {
   message: string;
@@ -38,7 +39,7 @@ export class ProgressDialog {
     if (this.isShowing()) return;
     const nav = this.nav ?? Index.navigatorKey.currentState;
     if (!nav) return;
-    console.log('进度对话框: 显示');
+    log.debug('进度对话框: 显示');
     this.route = nav.pushRoute({
       kind: 'dialog',
       opaque: false,
@@ -53,7 +54,7 @@ export class ProgressDialog {
     const route = this.route;
     this.route = null;
     if (!route || !route.isActive) return;
-    console.log('进度对话框: 关闭');
+    log.debug('进度对话框: 关闭');
     route.navigator?.removeRoute(route);
   }
 

@@ -1,5 +1,6 @@
 import { textOf } from '../../core/http/records';
 import type { PackageInfo } from '../../platform/package/types';
+import { log } from '../../platform/log';
 
 /** What the dialog offers: the version code as text, the notes, and whether it may be declined. */
 export interface UpdateOffer {
@@ -24,11 +25,11 @@ const INTEGER = /^[+-]?\d+$/;
  * not a number) or a build number that is not an integer ends the check silently: also null.
  */
 export function doCheck(record: Record<string, unknown>, info: PackageInfo, address: string): UpdateOffer | null {
-  console.log(`appName:${info.appName}`);
-  console.log(`packageName:${info.packageName}`);
-  console.log(`version:${info.version}`);
-  console.log(`buildNumber:${info.buildNumber}`);
-  console.log(`app下载地址: ${address}`);
+  log.info(`appName:${info.appName}`);
+  log.info(`packageName:${info.packageName}`);
+  log.info(`version:${info.version}`);
+  log.info(`buildNumber:${info.buildNumber}`);
+  log.info(`app下载地址: ${address}`);
   const forceUpdate = record.forceUpdate;
   if (typeof forceUpdate !== 'boolean') return null;
   if (!INTEGER.test(info.buildNumber.trim())) return null;

@@ -1,3 +1,4 @@
+import { log } from '../log';
 // The browser's system notifications and Web Push subscription, through the terminal's service
 // worker registration. Nothing here throws: a browser without one of these facilities answers
 // "unsupported", null or false.
@@ -74,7 +75,7 @@ export async function showSystemNotification(title: string, options: Notificatio
     await reg.showNotification(title, options);
     return true;
   } catch (e) {
-    console.log('系统通知显示失败: ' + String(e));
+    log.warn('系统通知显示失败: ' + String(e));
     return false;
   }
 }
@@ -161,7 +162,7 @@ export async function pushSubscription(publicKey: string): Promise<PushSubscript
     sub ??= await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
     return sub.toJSON();
   } catch (e) {
-    console.log('后台推送订阅失败: ' + String(e));
+    log.warn('后台推送订阅失败: ' + String(e));
     return null;
   }
 }

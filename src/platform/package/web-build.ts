@@ -1,5 +1,6 @@
 import type { WebBuildInstaller, WebBuildOutcome } from './types';
 import { BUILD_NUMBER, BUILD_PROGRESS, buildNumberOf, isBuildProgress, percentOf, SKIP_WAITING, type BuildNumberAnswer } from './web-build-messages';
+import { log } from '../log';
 
 type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -157,7 +158,7 @@ export class BrowserWebBuildInstaller implements WebBuildInstaller {
     if (run.abandoned) return { status: 'failed', reason: 'given up' };
     if (buildNumber === null || buildNumber < atLeast) return { status: 'older', buildNumber };
     onProgress(100);
-    console.log('切换到新版本');
+    log.info('切换到新版本');
     container.addEventListener('controllerchange', () => this.reload(), { once: true });
     worker.postMessage({ type: SKIP_WAITING });
     return { status: 'switching', buildNumber };

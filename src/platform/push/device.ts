@@ -1,5 +1,6 @@
 import { WebPushClient, type PushStorage } from './web';
 import { CHANNEL_NAME, HOLDER_KEY, LeaseElection, LockElection, SharedPushClient, type ChannelLike, type Election, type LeaseStorage, type LockManagerLike } from './shared';
+import { log } from '../log';
 
 function localStorageOrNull(): LeaseStorage | null {
   try {
@@ -33,10 +34,10 @@ export function createSharedDeviceClient(gateway: string): SharedPushClient {
     const locks = g.navigator?.locks;
     if (locks && typeof locks.request === 'function') {
       election = new LockElection(locks);
-      console.log('推送连接选举: Web Locks');
+      log.info('推送连接选举: Web Locks');
     } else if (storage) {
       election = new LeaseElection({ storage });
-      console.log('推送连接选举: 存储租约');
+      log.info('推送连接选举: 存储租约');
     }
   }
   const memory = new Map<string, string>();

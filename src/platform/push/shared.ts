@@ -1,5 +1,6 @@
 import { PUSH_EVENTS, type PushClient, type PushEventName, type PushHandlers } from './types';
 import type { PushStorage } from './web';
+import { log } from '../log';
 
 // Two windows of the terminal on one phone share the push client identifier, and the gateway
 // keeps one stream per identifier: two streams would knock each other off for ever. So the
@@ -52,7 +53,7 @@ export class LockElection implements Election {
 
   takeOver(): void {
     if (this.holding || this.stopped) return;
-    console.log('持有推送连接的窗口没有回应，接管推送连接');
+    log.info('持有推送连接的窗口没有回应，接管推送连接');
     this.request(true);
   }
 
@@ -92,7 +93,7 @@ export class LockElection implements Election {
             this.request(false);
             return;
           }
-          console.log('推送连接选举失败: ' + String(e));
+          log.warn('推送连接选举失败: ' + String(e));
         },
       );
   }
@@ -398,14 +399,14 @@ export class SharedPushClient implements PushClient {
       this.gateway = stored;
       this.local.setGateway(stored);
     }
-    console.log('本窗口持有推送连接');
+    log.info('本窗口持有推送连接');
     void this.local.initialize();
   }
 
   private lose(): void {
     if (!this.holder) return;
     this.holder = false;
-    console.log('推送连接由其他窗口持有');
+    log.info('推送连接由其他窗口持有');
     this.local.close();
     this.local = this.fresh();
     this.emit('onReceiveOnlineState', false);
@@ -431,7 +432,7 @@ export class SharedPushClient implements PushClient {
     try {
       this.channel?.postMessage(m);
     } catch (e) {
-      console.log('推送消息转发失败: ' + String(e));
+      log.warn('推送消息转发失败: ' + String(e));
     }
   }
 

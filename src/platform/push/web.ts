@@ -1,5 +1,6 @@
 import { toRecord } from './record';
 import type { PushClient, PushEventName, PushHandlers } from './types';
+import { log } from '../log';
 
 /** The part of localStorage the client keeps its two values in. */
 export interface PushStorage {
@@ -125,14 +126,14 @@ export class WebPushClient implements PushClient {
       // A stream that outlived the network change is most likely dead: unless it has beaten
       // since, a new one is quicker than waiting for the watchdog.
       if (!this.source || !this.online || this.silentFor() > GATEWAY_HEARTBEAT_MS) {
-        console.log('网络已恢复，重新连接推送');
+        log.info('网络已恢复，重新连接推送');
         this.teardown();
         this.reconnectNow();
       }
     });
     win?.addEventListener('offline', () => {
       if (!this.active || !this.source) return;
-      console.log('网络已断开，推送连接断开');
+      log.info('网络已断开，推送连接断开');
       this.drop();
     });
     // A phone with its screen off freezes the page's timers, watchdog included: back in view, a
@@ -143,7 +144,7 @@ export class WebPushClient implements PushClient {
       if (!this.source) {
         this.reconnectNow();
       } else if (this.silentFor() > GATEWAY_HEARTBEAT_MS + 3000) {
-        console.log('推送连接心跳超时，重新连接');
+        log.info('推送连接心跳超时，重新连接');
         this.teardown();
         this.reconnectNow();
       }
@@ -172,7 +173,7 @@ export class WebPushClient implements PushClient {
   setGateway(gateway: string): void {
     const next = gateway.replace(/\/+$/, '');
     if (next === this.gatewayUrl) return;
-    console.log('推送服务地址: ' + next);
+    log.info('推送服务地址: ' + next);
     this.gatewayUrl = next;
     if (!this.active) return;
     this.teardown();
@@ -231,7 +232,7 @@ export class WebPushClient implements PushClient {
     if (this.closed) return;
     const ES = this.ES;
     if (!ES) {
-      console.log('推送连接不可用: 浏览器不支持 EventSource');
+      log.warn('推送连接不可用: 浏览器不支持 EventSource');
       return;
     }
     const cid = this.ensureClientId();
@@ -241,7 +242,7 @@ export class WebPushClient implements PushClient {
     try {
       es = new ES(url);
     } catch (e) {
-      console.log('推送连接失败: ' + String(e));
+      log.warn('推送连接失败: ' + String(e));
       this.scheduleReconnect();
       return;
     }
@@ -270,7 +271,7 @@ export class WebPushClient implements PushClient {
     // point in the address; every drop goes through one path instead.
     es.onerror = () => {
       if (this.source !== es) return;
-      console.log('推送连接断开，稍后重连');
+      log.info('推送连接断开，稍后重连');
       this.drop();
     };
   }
@@ -291,7 +292,7 @@ export class WebPushClient implements PushClient {
     if (this.watchdog) clearTimeout(this.watchdog);
     this.watchdog = setTimeout(() => {
       this.watchdog = null;
-      console.log('推送连接心跳超时，重新连接');
+      log.info('推送连接心跳超时，重新连接');
       this.drop();
     }, this.heartbeatTimeoutMs);
   }

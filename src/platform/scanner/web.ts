@@ -1,4 +1,5 @@
 import { CameraUnavailableError, type CameraProblem, type CodeScanner, type ImageScan, type ScanSession } from './types';
+import { log } from '../log';
 
 // Time between two looks at the camera picture. The decoder runs on the main thread, so
 // looking at every frame would make the screen stutter on a slow phone.
@@ -25,7 +26,7 @@ function loadDetector(): Promise<Detector> {
         locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
       },
       fireImmediately: true,
-    }).catch((err: unknown) => console.log(`二维码解码器加载失败: ${err instanceof Error ? err.message : String(err)}`));
+    }).catch((err: unknown) => log.warn(`二维码解码器加载失败: ${err instanceof Error ? err.message : String(err)}`));
     // No formats given: every symbology the decoder knows.
     return new BarcodeDetector() as unknown as Detector;
   })();
@@ -120,7 +121,7 @@ export const webCodeScanner: CodeScanner = {
             }
           } catch (e) {
             // One unreadable frame (resizing, a frame not decoded yet) is no reason to give up.
-            console.log('扫码识别异常: ' + String(e));
+            log.info('扫码识别异常: ' + String(e));
           }
         }
         if (searching) timer = setTimeout(() => void look(), DETECT_INTERVAL_MS);

@@ -71,6 +71,7 @@ const CANCELLED = JSON.stringify({
   payload: JSON.stringify({ type: 'orderState', orderAmbulanceCode: 'OA1' }),
 });
 const STANDBY = JSON.stringify({ id: 43, title: '待命状态改变', content: '浙A12002待命状态改变：途中待命', payload: '{}' });
+const MESSAGE = JSON.stringify({ id: 44, title: '新消息', content: '站长：新的派车任务马上到', payload: JSON.stringify({ kind: 'message', code: 'MSG1' }) });
 
 describe('a Web Push notice', () => {
   it.each([
@@ -105,6 +106,7 @@ describe('a Web Push notice', () => {
     await push.handlePushText(NEW_ORDER, 30);
     await push.handlePushText(CANCELLED, 30);
     await push.handlePushText(STANDBY, 30);
+    await push.handlePushText(MESSAGE, 30);
     expect(shown.map((n) => [n.options.tag, n.options.body])).toEqual([
       ['order:OA1', '您有新的派车任务（派车单号JJ202612210007）'],
       ['order:OA1', '派车单JJ202612210007派车单状态改变：已取消'],
@@ -117,7 +119,7 @@ describe('a Web Push notice', () => {
     expect(shown).toHaveLength(1);
   });
 
-  it('hands the notice to every window as the stream record it would have been', async () => {
+  it('hands every window the notice it read, with the stream record it would have been', async () => {
     const seen: unknown[] = [];
     const w = win({ visible: true, holdsStream: true, seen: false });
     const post = w.postMessage;
@@ -127,7 +129,13 @@ describe('a Web Push notice', () => {
     };
     windows = [w];
     await push.handlePushText(NEW_ORDER, 30);
-    expect(seen).toEqual([{ type: 'terminal.notice', record: expect.objectContaining({ messageId: '41', title: '新的派车任务' }) }]);
+    expect(seen).toEqual([
+      {
+        type: 'terminal.notice',
+        notice: expect.objectContaining({ kind: 'newOrder', id: '41', orderCode: 'OA1', orderNumber: 'JJ202612210007' }),
+        record: expect.objectContaining({ messageId: '41', title: '新的派车任务' }),
+      },
+    ]);
   });
 
   it('takes a message that is not JSON as its content, and never throws', async () => {

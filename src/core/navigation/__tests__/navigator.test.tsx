@@ -1,7 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { NavigatorState, attachHistory, exitApp, showDialogRoute, useRouteArgs, useWillPop, type RouteSpec } from '../navigator';
+import { attachHistory, exitApp } from '../back-button';
+import { NavigatorState, showDialogRoute, type RouteSpec } from '../navigator';
+import { useRouteArgs, useWillPop } from '../navigator-hooks';
 import { NavigatorView, setUiErrorPrinter } from '../navigator-view';
 import { RouteObserver, type RouteAware } from '../route-observer';
 

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { recordLog } from '../../../platform/log';
 import { IndexedDbKeyHolder, MemoryKeyHolder, open, seal } from '../secret-box';
 import { memoryBackend, PREF_KEYS, SPUtils, STORAGE_PREFIX, type PlainStore, type PrefKey, type PrefsBackend } from '../sp-utils';
 
@@ -173,8 +174,7 @@ describe('the credential keys at rest', () => {
   });
 
   it('a secret that cannot be sealed is kept in memory only, never stored in the clear', async () => {
-    const logs: string[] = [];
-    vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
+    const logs = recordLog();
     SPUtils.resetForTest({ store: backend.store, keys: { getKey: () => Promise.reject(new Error('no key')) } });
     await SPUtils.saveObjectAsync('token', planted.token);
     expect(SPUtils.getString('token')).toBe(planted.token);
@@ -230,7 +230,6 @@ describe('bad storage never stops the terminal', () => {
   });
 
   it('storage that throws on every access yields defaults and keeps writes for the run', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     const broken: PlainStore = {
       getItem: () => {
         throw new Error('SecurityError');

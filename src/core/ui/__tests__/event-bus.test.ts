@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { eventBus, ThemeColorEvent, WorkEvent } from '../event-bus';
+import { WorkChange } from '../work-change';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -10,8 +11,8 @@ describe('eventBus', () => {
     const a = eventBus.on(WorkEvent, (e) => heard.push(`work ${e.value}`));
     const b = eventBus.on(ThemeColorEvent, (e) => heard.push(`theme ${e.value}`));
     eventBus.fire(new ThemeColorEvent());
-    eventBus.fire(new WorkEvent(3));
-    eventBus.fire(new WorkEvent(1));
+    eventBus.fire(new WorkEvent(WorkChange.Order));
+    eventBus.fire(new WorkEvent(WorkChange.Other));
     heard.push('poster done');
     await flush();
     expect(heard).toEqual(['poster done', 'theme 2', 'work 3', 'work 1']);
@@ -20,12 +21,12 @@ describe('eventBus', () => {
   });
 
   it('an event posted while nobody listens is lost, also for a later listener', async () => {
-    eventBus.fire(new WorkEvent(2));
+    eventBus.fire(new WorkEvent(WorkChange.StandbyOrDuty));
     const heard: number[] = [];
     const sub = eventBus.on(WorkEvent, (e) => heard.push(e.value));
     await flush();
     expect(heard).toEqual([]);
-    eventBus.fire(new WorkEvent(1));
+    eventBus.fire(new WorkEvent(WorkChange.Other));
     await flush();
     expect(heard).toEqual([1]);
     sub.cancel();
@@ -34,7 +35,7 @@ describe('eventBus', () => {
   it('a cancelled listener hears nothing more, even an event already queued', async () => {
     const heard: number[] = [];
     const sub = eventBus.on(WorkEvent, (e) => heard.push(e.value));
-    eventBus.fire(new WorkEvent(3));
+    eventBus.fire(new WorkEvent(WorkChange.Order));
     sub.cancel();
     await flush();
     expect(heard).toEqual([]);
@@ -51,7 +52,7 @@ describe('eventBus', () => {
     });
     const good = eventBus.on(WorkEvent, (e) => heard.push(e.value));
     try {
-      eventBus.fire(new WorkEvent(3));
+      eventBus.fire(new WorkEvent(WorkChange.Order));
       await flush();
       expect(heard).toEqual([3]);
       expect(errors).toHaveLength(1);

@@ -44,18 +44,18 @@ describe('toast', () => {
 describe('snack bar', () => {
   it('is a bar at the foot of the screen that goes away by itself; a new one replaces it', () => {
     vi.useFakeTimers();
-    showSnackBar('发送成功');
+    act(() => void showSnackBar('发送成功'));
     const bar = screen.getByRole('status');
     expect(bar).toHaveTextContent('发送成功');
     expect(bar.style.position).toBe('fixed');
     expect(bar.style.bottom).toBe('0px');
-    vi.advanceTimersByTime(3000);
-    showSnackBar('再次发送');
+    act(() => void vi.advanceTimersByTime(3000));
+    act(() => void showSnackBar('再次发送'));
     expect(screen.getAllByRole('status')).toHaveLength(1);
     expect(screen.getByRole('status')).toHaveTextContent('再次发送');
-    vi.advanceTimersByTime(3500);
+    act(() => void vi.advanceTimersByTime(3500));
     expect(screen.queryByRole('status')).not.toBeNull();
-    vi.advanceTimersByTime(1000);
+    act(() => void vi.advanceTimersByTime(1000));
     expect(screen.queryByRole('status')).toBeNull();
   });
 

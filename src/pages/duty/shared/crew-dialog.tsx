@@ -5,7 +5,8 @@ import { jsonText, textOf as text } from '../../../core/http/records';
 import { undelivered } from '../../../core/http/x-http';
 import { Prefs } from '../../../core/prefs/preferences';
 import { Index, showDialogRoute, type NavigatorState } from '../../../core/navigation/navigator';
-import { ThemeColorEvent, WorkEvent, eventBus } from '../../../core/ui/event-bus';
+import { postThemeColorEvent, postWorkEvent } from '../../../core/ui/event-bus';
+import { WorkChange } from '../../../core/ui/work-change';
 import { orderAcknowledged } from '../../../alerts/new-order-reminder';
 import { StaffPicker } from './staff-picker';
 import { syncBackgroundDelivery } from '../../../alerts/background-sync';
@@ -22,6 +23,7 @@ import {
 } from './crew';
 import { fillStaffLists, nursesList, notNeededEntry, doctorsList } from './staff-lists';
 import styles from './crew-dialog.module.css';
+import { log } from '../../../platform/log';
 
 /** Where the dialog is opened from: the screen's navigator; the global one when not given. */
 export type DialogContext = NavigatorState | null | undefined;
@@ -41,7 +43,7 @@ function navOf(context: DialogContext): NavigatorState | null {
 export function getUserList(): Promise<boolean> {
   return Api.getStaffListByStation(Prefs.stationCode.get()).send({
     delivered: (records, answer) => {
-      console.log(`用户数据list:${jsonText(answer)}`);
+      log.info(`用户数据list:${jsonText(answer)}`);
       fillStaffLists(records);
       return true;
     },
@@ -92,11 +94,11 @@ export function DialogNetData({ target, isSB = true, info = null, close, nav = n
   const [driverName] = useState(() => Prefs.driverName.get());
 
   const pickDoctor = (entry: StaffRecord) => {
-    console.log(`选择的医生:${jsonText(entry)}`);
+    log.info(`选择的医生:${jsonText(entry)}`);
     setCrew((c) => chooseDoctor(c, entry));
   };
   const pickNurse = (entry: StaffRecord) => {
-    console.log(`选择的护士:${jsonText(entry)}`);
+    log.info(`选择的护士:${jsonText(entry)}`);
     setCrew((c) => chooseNurse(c, entry));
   };
 
@@ -112,7 +114,7 @@ export function DialogNetData({ target, isSB = true, info = null, close, nav = n
       // Asked from the tap itself, or the browser does not ask: on duty, new orders must be heard
       // behind other apps as well. The subscription follows the answer.
       void requestNotifyPermission().then(syncBackgroundDelivery);
-      console.log(
+      log.info(
         `上班 司机:${crew.driverCode} 医生:${crew.doctorCode} 护士:${crew.nurseCode} 备注:${crew.remark} 车辆:${JSON.stringify(target)}`,
       );
       void Api.toWork(toWorkBody(crew, target))
@@ -121,7 +123,7 @@ export function DialogNetData({ target, isSB = true, info = null, close, nav = n
       return;
     }
     const query = reconfirmQuery(target, crew);
-    console.log(`请求的参数map:${JSON.stringify(query)}`);
+    log.info(`请求的参数map:${JSON.stringify(query)}`);
     void Api.modifyStateByCode(text(query.orderAmbulanceCode), text(query.orderAmbulanceStateCode), {
       driverCode: crew.driverCode,
       doctorCode: crew.doctorCode,
@@ -129,14 +131,14 @@ export function DialogNetData({ target, isSB = true, info = null, close, nav = n
     })
       .send({
         delivered: () => {
-          eventBus.fire(new ThemeColorEvent('2'));
-          eventBus.fire(new WorkEvent(3, text(query.orderAmbulanceCode)));
+          postThemeColorEvent();
+          postWorkEvent(WorkChange.Order, text(query.orderAmbulanceCode));
           orderAcknowledged(text(query.orderAmbulanceCode), '已确认');
           close();
         },
         // The order may have moved on without this terminal hearing it (an answer lost on the
         // way): the open detail screen asks for the order's state again.
-        refused: () => eventBus.fire(new ThemeColorEvent('2')),
+        refused: () => postThemeColorEvent(),
         failed: () => {},
         signedOut: () => {},
       })

@@ -1,5 +1,6 @@
 import { useContext, useRef, type ReactElement } from 'react';
-import { Index, NavigatorContext, type NavigatorState, type Route } from '../../../core/navigation/navigator';
+import { Index, type NavigatorState, type Route } from '../../../core/navigation/navigator';
+import { NavigatorContext } from '../../../core/navigation/navigator-hooks';
 import { duPx } from '../../../core/ui/design';
 import { textOf } from '../../../core/http/records';
 import type { StaffRecord } from './crew';

@@ -6,6 +6,7 @@ import { NavigatorView } from '../../../core/navigation/navigator-view';
 import { appRouteObserver } from '../../../core/navigation/route-observer';
 import { SPUtils } from '../../../core/prefs/sp-utils';
 import { WorkEvent, eventBus } from '../../../core/ui/event-bus';
+import { WorkChange } from '../../../core/ui/work-change';
 import { getTime } from '../../../core/ui/get-time';
 import { setCurrentTabIndex } from '../../tabs/shared/selected-tab';
 
@@ -189,12 +190,12 @@ describe('stand-by, pause and speech', () => {
     vehicle = { standByStateName: '到达医院' };
     setup();
     await flush();
-    act(() => eventBus.fire(new WorkEvent(2)));
+    act(() => eventBus.fire(new WorkEvent(WorkChange.StandbyOrDuty)));
     await flush();
     expect(spoken).toEqual(['到达目的地']);
     expect(screen.getByTestId('status-word')).toHaveTextContent('到达医院');
     vehicle = { standByStateName: '', isStop: 1 };
-    act(() => eventBus.fire(new WorkEvent(2)));
+    act(() => eventBus.fire(new WorkEvent(WorkChange.StandbyOrDuty)));
     await flush();
     expect(spoken).toEqual(['到达目的地']);
   });
@@ -202,10 +203,10 @@ describe('stand-by, pause and speech', () => {
 
 describe('WorkEvent reactions', () => {
   it.each([
-    [1, false, false],
-    [2, true, false],
-    [3, false, true],
-  ])('value %i: reload, speak status %s, speak order state %s', async (value, speaksStatus, asksOrder) => {
+    [WorkChange.Other, false, false],
+    [WorkChange.StandbyOrDuty, true, false],
+    [WorkChange.Order, false, true],
+  ] as const)('value %i: reload, speak status %s, speak order state %s', async (value, speaksStatus, asksOrder) => {
     orders = [order('OA1'), order('OA2')];
     setup();
     await flush();
@@ -226,14 +227,14 @@ describe('WorkEvent reactions', () => {
     orders = [];
     api.getOrderAmbulanceStateByCode.mockResolvedValue(ok({ hasCompleted: true, currentStateName: '到达医院' }));
     SPUtils.setBool('canSpeck', true);
-    act(() => eventBus.fire(new WorkEvent(3)));
+    act(() => eventBus.fire(new WorkEvent(WorkChange.Order)));
     await flush();
     expect(api.getOrderAmbulanceStateByCode).toHaveBeenCalledWith('OA1');
     expect(spoken).toEqual(['完成任务']);
     // The empty answer ends the repeated announcement but keeps the followed order.
     expect(SPUtils.getBool('canSpeck')).toBe(false);
     expect(screen.getByText('没有找到数据')).toBeInTheDocument();
-    act(() => eventBus.fire(new WorkEvent(3)));
+    act(() => eventBus.fire(new WorkEvent(WorkChange.Order)));
     await flush();
     expect(api.getOrderAmbulanceStateByCode).toHaveBeenCalledTimes(2);
     expect(api.getOrderAmbulanceStateByCode).toHaveBeenLastCalledWith('OA1');
@@ -246,7 +247,7 @@ describe('WorkEvent reactions', () => {
     );
     setup();
     await flush();
-    act(() => eventBus.fire(new WorkEvent(3, 'OA2')));
+    act(() => eventBus.fire(new WorkEvent(WorkChange.Order, 'OA2')));
     await flush();
     expect(api.getOrderAmbulanceStateByCode.mock.calls).toEqual([['OA2']]);
     expect(spoken).toEqual(['到达医院']);
@@ -256,13 +257,13 @@ describe('WorkEvent reactions', () => {
     orders = [order(''), order('OA2')];
     setup();
     await flush();
-    act(() => eventBus.fire(new WorkEvent(3)));
+    act(() => eventBus.fire(new WorkEvent(WorkChange.Order)));
     await flush();
     expect(api.getOrderAmbulanceStateByCode).not.toHaveBeenCalled();
     orders = [{ ...order('OA3'), orderAmbulanceCode: undefined }];
-    act(() => eventBus.fire(new WorkEvent(1)));
+    act(() => eventBus.fire(new WorkEvent(WorkChange.Other)));
     await flush();
-    act(() => eventBus.fire(new WorkEvent(3)));
+    act(() => eventBus.fire(new WorkEvent(WorkChange.Order)));
     await flush();
     expect(api.getOrderAmbulanceStateByCode).not.toHaveBeenCalled();
   });
@@ -270,7 +271,7 @@ describe('WorkEvent reactions', () => {
   it('no order ever listed: value 3 sends no order-state request', async () => {
     setup();
     await flush();
-    act(() => eventBus.fire(new WorkEvent(3)));
+    act(() => eventBus.fire(new WorkEvent(WorkChange.Order)));
     await flush();
     expect(api.getOrderAmbulanceStateByCode).not.toHaveBeenCalled();
   });
@@ -280,7 +281,7 @@ describe('WorkEvent reactions', () => {
     await flush();
     act(() => void nav.pushReplacementNamed('/login'));
     api.getNewListAmbulanceId.mockClear();
-    act(() => eventBus.fire(new WorkEvent(1)));
+    act(() => eventBus.fire(new WorkEvent(WorkChange.Other)));
     await flush();
     expect(api.getNewListAmbulanceId).not.toHaveBeenCalled();
   });
@@ -361,7 +362,7 @@ describe('order list', () => {
     setup();
     await flush();
     api.getNewListAmbulanceId.mockResolvedValueOnce(ok({ records: 'garbled' }));
-    act(() => eventBus.fire(new WorkEvent(1)));
+    act(() => eventBus.fire(new WorkEvent(WorkChange.Other)));
     await flush();
     expect(document.querySelectorAll('.order-card')).toHaveLength(1);
   });
@@ -372,6 +373,8 @@ describe('the tab built again', () => {
   async function rebuilt(): Promise<void> {
     cleanup();
     setup();
+    // The answers that come at once (the vehicle's information) drawn before anything is looked at.
+    await flush();
   }
 
   it('draws the last list at once, replaces it with the answer, and asks for the same as before', async () => {
@@ -464,7 +467,7 @@ describe('going off duty', () => {
     const nav = setup();
     await flush();
     vehicle = { offWorking: 1, isStop: 1, standByStateName: '站内待命' };
-    act(() => eventBus.fire(new WorkEvent(2)));
+    act(() => eventBus.fire(new WorkEvent(WorkChange.StandbyOrDuty)));
     await flush();
     expect(spoken).toEqual(['暂停调用']);
     expect(SPUtils.getString('token')).toBe('');

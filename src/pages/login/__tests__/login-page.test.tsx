@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { reduceMotion } from 'antd-mobile';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { recordLog } from '../../../platform/log';
 import { NavigatorState, type RouteSpec } from '../../../core/navigation/navigator';
 import { NavigatorView } from '../../../core/navigation/navigator-view';
 import { SPUtils } from '../../../core/prefs/sp-utils';
@@ -21,10 +22,12 @@ vi.mock('../../../core/http/api', async (real) => {
   return { ...actual, Api: stubbedApi(actual.Api, { login: server.login, bindClientId: server.bindClientId }) };
 });
 vi.mock('../../../alerts/push-binding', () => ({
-  getPushClientId: server.getPushClientId,
   initPush: server.initPush,
-  followServerInUse: server.followServerInUse,
   resumePush: () => {},
+}));
+vi.mock('../../../alerts/push-client', () => ({
+  getPushClientId: server.getPushClientId,
+  followServerInUse: server.followServerInUse,
 }));
 
 reduceMotion();
@@ -107,9 +110,9 @@ describe('opening the sign-in screen', () => {
 
   it('logs every edit of the login name', async () => {
     await openLogin();
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const logs = recordLog();
     type(nameField(), 'dri');
-    expect(log).toHaveBeenCalledWith('用户名: dri');
+    expect(logs).toContain('用户名: dri');
   });
 });
 
@@ -196,19 +199,19 @@ describe('signing in', () => {
       if (answered()) writes.push(k);
       setDouble(k, v);
     });
-    const log = vi.spyOn(console, 'log');
+    const logs = recordLog();
     const { nav, tokenAtRequest } = await signInWith({ ...base, ambulanceId: null });
     await waitFor(() => expect(routeNames(nav)).toEqual(['/carList']));
 
     expect(tokenAtRequest()).toBe('');
     // Blanks around the login name and the password go to the server as typed.
     expect(server.login).toHaveBeenCalledWith('  driver1 ', ' 123456', SPUtils.getString('numberId'));
-    const requestLine = log.mock.calls.map((c) => String(c[0])).find((l) => l.startsWith('请求参数：'));
+    const requestLine = logs.find((l) => l.startsWith('请求参数：'));
     expect(JSON.parse(requestLine!.slice('请求参数：'.length))).toEqual({
       loginName: '  driver1 ',
       deviceFeature: SPUtils.getString('numberId'),
     });
-    expect(log).toHaveBeenCalledWith('通过api获取的cid cid-123');
+    expect(logs).toContain('通过api获取的cid cid-123');
     expect(server.bindClientId).toHaveBeenCalledWith('cid-123', SPUtils.getString('numberId'), '42');
 
     expect(writes).toEqual([
@@ -288,14 +291,14 @@ describe('signing in', () => {
     ['token is missing', { token: undefined }, { token: '', userId: '', sjCode: '' }],
     ['driverName is null', { driverName: null }, { token: 'tok-1', userId: '42', sjCode: 'D01', sjName: '', ambulanceId: 'A-OLD' }],
   ])('a sign-in answer whose %s stops at that value, overlay kept', async (_name, bad, expected) => {
-    const log = vi.spyOn(console, 'log');
+    const logs = recordLog();
     const { nav } = await signInWith({ ...base, ambulanceId: 'X', ...bad }, { ambulanceId: 'A-OLD' });
-    await waitFor(() => expect(log.mock.calls.some((c) => String(c[0]).startsWith('登录数据异常'))).toBe(true));
+    await waitFor(() => expect(logs.some((l) => l.startsWith('登录数据异常'))).toBe(true));
     expect(routeNames(nav)).toEqual(['/login', 'overlay']);
     expect(server.bindClientId).not.toHaveBeenCalled();
     for (const [k, v] of Object.entries(expected)) expect(SPUtils.getString(k as 'token')).toBe(v);
     // A malformed token is still the secret: it never reaches the log.
-    const logged = log.mock.calls.map((c) => c.map(String).join(' ')).join('\n');
+    const logged = logs.join('\n');
     for (const secret of ['730415926', 'tok-secret']) expect(logged).not.toContain(secret);
   });
 

@@ -1,7 +1,8 @@
 // @vitest-environment node
 /// <reference types="node" />
 import { createCipheriv } from 'node:crypto';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { recordLog } from '../../../platform/log';
 import {
   decipherEcb,
   decodeBase64,
@@ -90,13 +91,9 @@ describe('texts that do not decipher give "" and a log line', () => {
     ['a code made with another key', code('{"domain":"a.b"}', new TextEncoder().encode('another-key-0000'))],
     ['an empty text', ''],
   ])('%s', (_name, text) => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    try {
-      expect(decryptAES(text, KEY)).toBe('');
-      expect(log).toHaveBeenCalledWith(expect.stringMatching(/^解密失败: .+/));
-    } finally {
-      log.mockRestore();
-    }
+    const logs = recordLog();
+    expect(decryptAES(text, KEY)).toBe('');
+    expect(logs).toEqual([expect.stringMatching(/^解密失败: .+/)]);
   });
 
   it('bytes that are not UTF-8 turn into replacement characters instead of failing', () => {

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { ecb } from '@noble/ciphers/aes.js';
 import { reduceMotion } from 'antd-mobile';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { recordLog } from '../../../platform/log';
 import { XHttp } from '../../../core/http/x-http';
 import { NavigatorState } from '../../../core/navigation/navigator';
 import { NavigatorView } from '../../../core/navigation/navigator-view';
@@ -52,7 +53,7 @@ function scanOf(text: string | undefined, now = BEFORE_EXPIRY) {
 
 describe('importing the address from a QR code', () => {
   it('shows what the code carries, masked, and applies it on "确定"', async () => {
-    const log = vi.spyOn(console, 'log');
+    const logs = recordLog();
     const code = issue(GOOD);
     let done!: Promise<void>;
     await act(async () => {
@@ -63,8 +64,8 @@ describe('importing the address from a QR code', () => {
     expect(dialog).toHaveTextContent('网络协议: https');
     expect(dialog).toHaveTextContent('服务器地址: 192.***.***.25');
     expect(dialog).toHaveTextContent('端口号: 8443');
-    expect(log).toHaveBeenCalledWith('扫码数据: ' + code);
-    expect(log).toHaveBeenCalledWith('解密数据: ' + JSON.stringify(GOOD));
+    expect(logs).toContain('扫码数据: ' + code);
+    expect(logs).toContain('解密数据: ' + JSON.stringify(GOOD));
     await tap('确定');
     await done;
     expect(stored()).toEqual({ url: 'https://192.168.10.25:8443', protocol: 'https' });
@@ -88,10 +89,10 @@ describe('importing the address from a QR code', () => {
     ['no result (back)', undefined],
     ['an empty result', ''],
   ])('%s stops without a word', async (_name, text) => {
-    const log = vi.spyOn(console, 'log');
+    const logs = recordLog();
     await act(async () => scanOf(text));
     expect(toasts.toasts).toEqual([]);
-    expect(log.mock.calls.some((c) => String(c[0]).startsWith('扫码数据'))).toBe(false);
+    expect(logs.some((l) => l.startsWith('扫码数据'))).toBe(false);
     expect(kinds()).toEqual(['/login']);
   });
 

@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { useNavigator } from '../../../core/navigation/navigator';
+import { useNavigator } from '../../../core/navigation/navigator-hooks';
 import styles from './web-view-container-url.module.css';
 import { AppNavBar } from '../../../core/ui/app-nav-bar';
 

@@ -1,5 +1,6 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { recordLog } from '../../../platform/log';
 import { Index, NavigatorState } from '../../../core/navigation/navigator';
 import { NavigatorView } from '../../../core/navigation/navigator-view';
 import { SPUtils } from '../../../core/prefs/sp-utils';
@@ -19,8 +20,7 @@ beforeEach(() => {
   setMapLayer(layer);
   SPUtils.setDouble('dlan', STATION.latitude);
   SPUtils.setDouble('dlon', STATION.longitude);
-  logs = [];
-  vi.spyOn(console, 'log').mockImplementation((line: unknown) => void logs.push(String(line)));
+  logs = recordLog();
 });
 
 afterEach(() => {

@@ -1,5 +1,6 @@
 import gcoord from 'gcoord';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { recordLog } from '../../../platform/log';
 import { FakeUrlLauncher } from '../../../platform/launcher/fake';
 import { setUrlLauncher } from '../../../platform/launcher';
 import { bd09_To_Gcj02, gotoAMap, gotoBaiduMap, type HandOffValue } from '../hand-off';
@@ -27,10 +28,11 @@ describe('bd09_To_Gcj02', () => {
 
 describe('hand-off URIs', () => {
   let launcher: FakeUrlLauncher;
+  let logs: string[];
   beforeEach(() => {
     launcher = new FakeUrlLauncher();
     setUrlLauncher(launcher);
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    logs = recordLog();
   });
   afterEach(() => vi.restoreAllMocks());
 
@@ -70,7 +72,7 @@ describe('hand-off URIs', () => {
 
   it('AMap logs the position and the URI', async () => {
     await gotoAMap(120.5, 30.0, '杭州');
-    expect(vi.mocked(console.log).mock.calls.map((c) => c[0])).toEqual([
+    expect(logs).toEqual([
       '120.5   wei  30.0',
       '跳转地址：amapuri://route/plan/?dlat=30.0&dlon=120.5&dname=%E6%9D%AD%E5%B7%9E&dev=0&t=0',
     ]);

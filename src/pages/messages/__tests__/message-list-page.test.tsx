@@ -5,6 +5,7 @@ import { Index, NavigatorState } from '../../../core/navigation/navigator';
 import { NavigatorView } from '../../../core/navigation/navigator-view';
 import { SPUtils } from '../../../core/prefs/sp-utils';
 import { OtherNoticeEvent, WorkEvent, eventBus } from '../../../core/ui/event-bus';
+import { WorkChange } from '../../../core/ui/work-change';
 import { recordingToastSink, setToastSink } from '../../../core/ui/toast';
 import { tallListWindow } from '../../../test-support/list-window-layout';
 import { StatusFailure, held, loopbackCentreForFile, type Answer, type Received } from '../../../test-support/loopback-centre';
@@ -292,9 +293,9 @@ describe('a notice while the list is open', () => {
   });
 
   it.each([
-    ['an order notice', new WorkEvent(3)],
-    ['a stand-by or duty notice', new WorkEvent(2)],
-    ['another change of the orders', new WorkEvent(1)],
+    ['an order notice', new WorkEvent(WorkChange.Order)],
+    ['a stand-by or duty notice', new WorkEvent(WorkChange.StandbyOrDuty)],
+    ['another change of the orders', new WorkEvent(WorkChange.Other)],
   ])('%s reloads nothing here', async (_name, event) => {
     open();
     await waitFor(() => expect(rows()).toHaveLength(2));

@@ -4,7 +4,7 @@ import { connectionState } from '../../../core/http/connection-state';
 import { Index, NavigatorState } from '../../../core/navigation/navigator';
 import { NavigatorView } from '../../../core/navigation/navigator-view';
 import { SPUtils } from '../../../core/prefs/sp-utils';
-import { ThemeColorEvent, WorkEvent, eventBus } from '../../../core/ui/event-bus';
+import { ThemeColorEvent, WorkEvent, eventBus, postThemeColorEvent } from '../../../core/ui/event-bus';
 import { recordingToastSink, setToastSink } from '../../../core/ui/toast';
 import { FakeUrlLauncher } from '../../../platform/launcher/fake';
 import { setUrlLauncher } from '../../../platform/launcher';
@@ -128,9 +128,10 @@ describe('emergency order screen', () => {
   it('an order without a code sends no request for it', async () => {
     open({ codeNumber: 'JJ009', carNumber: '浙A12002' });
     expect(screen.getByRole('heading')).toHaveTextContent('派车单(JJ009)');
-    await new Promise((r) => setTimeout(r, 100));
-    act(() => eventBus.fire(new ThemeColorEvent('2')));
-    await new Promise((r) => setTimeout(r, 100));
+    // Time for a request to go out, were one sent; the screen draws meanwhile.
+    await act(() => new Promise((r) => setTimeout(r, 100)));
+    act(() => postThemeColorEvent());
+    await act(() => new Promise((r) => setTimeout(r, 100)));
     expect(centre.to(DETAILS)).toEqual([]);
     expect(centre.to(STATE)).toEqual([]);
   });
@@ -214,7 +215,7 @@ describe('emergency order screen', () => {
     open();
     expect(await stepButton()).toHaveTextContent('驶向现场');
     progress = progressAt(3);
-    act(() => eventBus.fire(new ThemeColorEvent('2')));
+    act(() => postThemeColorEvent());
     await waitFor(async () => expect(await stepButton()).toHaveTextContent('病人上车'));
     expect(screen.getByTestId('empty-return-button')).toHaveTextContent('空车返回');
     expect(centre.to(STATE).map((r) => r.query)).toEqual([[['orderAmbulanceCode', 'O1']], [['orderAmbulanceCode', 'O1']]]);

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { recordLog } from '../../../platform/log';
 import { useEffect } from 'react';
 import { NavigatorState } from '../../../core/navigation/navigator';
 import { NavigatorView } from '../../../core/navigation/navigator-view';
@@ -24,8 +25,9 @@ vi.mock('../../home/shared/tab-page', () => ({
   createVehicleDuty: () => ({}),
 }));
 
-vi.mock('../../records/shared/tab-page', () => ({ TripRecordsPage: () => <div>records tab</div> }));
-vi.mock('../../my/shared/tab-page', () => ({ MyPage: () => <div>my tab</div> }));
+// The pages themselves: a mock of the tab's door would not reach the shell's import() of it.
+vi.mock('../../records/trip-records-page', () => ({ TripRecordsPage: () => <div>records tab</div> }));
+vi.mock('../../my/my-page', () => ({ MyPage: () => <div>my tab</div> }));
 
 import { Tabs, startServiceA } from '../tabs';
 import { currentTabIndex, setCurrentTabIndex } from '../shared/selected-tab';
@@ -44,6 +46,12 @@ function setup(args = { code: 'C01' }) {
   return { nav, view };
 }
 
+/** Chooses a tab and waits for its page: the records and my tabs draw once their code has come in. */
+async function choose(title: string, page: string) {
+  fireEvent.click(screen.getByText(title));
+  await screen.findByText(page);
+}
+
 beforeEach(() => {
   clock = 10_000;
   exit = vi.fn<() => void>();
@@ -58,8 +66,7 @@ beforeEach(() => {
   homeMounts.args = [];
   homeMounts.broken = false;
   setCurrentTabIndex(0);
-  logs = [];
-  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
+  logs = recordLog();
 });
 
 afterEach(() => {
@@ -98,13 +105,13 @@ describe('double back press', () => {
 });
 
 describe('tabs', () => {
-  it('only the shown tab exists, the home tab is rebuilt with the argument on return, and the choice is process-wide', () => {
+  it('only the shown tab exists, the home tab is rebuilt with the argument on return, and the choice is process-wide', async () => {
     setup({ code: 'C01' });
     expect(screen.getByText('home tab')).toBeInTheDocument();
-    fireEvent.click(screen.getByText('出车记录'));
+    await choose('出车记录', 'records tab');
     expect(screen.queryByText('home tab')).toBeNull();
     expect(currentTabIndex()).toBe(1);
-    fireEvent.click(screen.getByText('我的'));
+    await choose('我的', 'my tab');
     expect(currentTabIndex()).toBe(2);
     fireEvent.click(screen.getByText('首页'));
     expect(screen.getByText('home tab')).toBeInTheDocument();
@@ -132,7 +139,7 @@ describe('tabs', () => {
     expect(screen.queryByRole('note')).toBeNull();
   });
 
-  it('the bar is a tab list a keyboard or a switch works: one stop in the focus order, arrows move and choose', () => {
+  it('the bar is a tab list a keyboard or a switch works: one stop in the focus order, arrows move and choose', async () => {
     setup();
     const tab = (name: string) => screen.getByRole('tab', { name });
     expect(screen.getByRole('navigation')).toContainElement(screen.getByRole('tablist'));
@@ -144,6 +151,7 @@ describe('tabs', () => {
     expect(screen.getByRole('tabpanel', { name: '首页' })).toHaveTextContent('home tab');
     tab('首页').focus();
     fireEvent.keyDown(tab('首页'), { key: 'ArrowRight' });
+    expect(await screen.findByText('records tab')).toBeInTheDocument();
     expect(tab('出车记录')).toHaveFocus();
     expect(tab('出车记录')).toHaveAttribute('aria-selected', 'true');
     expect(screen.getByRole('tabpanel', { name: '出车记录' })).toBeInTheDocument();

@@ -94,7 +94,6 @@ describe('a web build offered and accepted', () => {
     ['switches: the dialog stays until the reload', { status: 'switching', buildNumber: 23 } as const, true, []],
     ['finds an older build: the dialog closes and says so', { status: 'older', buildNumber: 22 } as const, false, ['服务器尚未部署新版本，请稍后再试']],
   ])('%s', async (_name, outcome, stays, toasts) => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     const nav = shell();
     Index.navigatorKey.currentState = nav;
     const said = recordingToastSink();

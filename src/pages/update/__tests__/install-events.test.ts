@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { recordLog } from '../../../platform/log';
 import { recordingToastSink, setToastSink } from '../../../core/ui/toast';
 import type { InstallEvent, WebBuildOutcome } from '../../../platform/package/types';
 import { handleInstallEvent, handleWebBuildOutcome, type ProgressSurface } from '../install-events';
@@ -23,8 +24,7 @@ class RecordingDialog implements ProgressSurface {
 let logs: string[];
 let toasts: ReturnType<typeof recordingToastSink>;
 beforeEach(() => {
-  logs = [];
-  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
+  logs = recordLog();
   toasts = recordingToastSink();
   setToastSink(toasts);
 });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { recordLog } from '../../../platform/log';
 import type { PackageInfo } from '../../../platform/package/types';
 import { doCheck, updateActions, updateFileName } from '../update-check';
 
@@ -7,8 +8,7 @@ const info = (buildNumber: string): PackageInfo => ({ appName: '司机终端', p
 
 let logs: string[];
 beforeEach(() => {
-  logs = [];
-  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
+  logs = recordLog();
 });
 afterEach(() => vi.restoreAllMocks());
 

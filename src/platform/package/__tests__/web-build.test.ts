@@ -61,7 +61,6 @@ afterEach(() => vi.restoreAllMocks());
 
 describe('a web build through the service worker', () => {
   it('shows the new worker\'s files as they arrive, then switches once it has them all and its number is high enough', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     // It had begun before the driver asked: the page learns how far it has got.
     const served = new Worker(3, [1, 3]);
     const st = new Station({ served });
@@ -103,7 +102,6 @@ describe('a web build through the service worker', () => {
   });
 
   it('switches to a build that already waits when the server has nothing newer', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     const waiting = Object.assign(new Worker(4), { state: 'installed' as ServiceWorkerState });
     const st = new Station({ waiting });
     expect(await st.installer().install(3, () => {})).toEqual({ status: 'switching', buildNumber: 4 });

@@ -89,7 +89,6 @@ function window_(hub: Hub, store: ReturnType<typeof sharedStorage>, id: string) 
 
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   FakeStream.all = [];
 });
 afterEach(() => {

@@ -84,7 +84,6 @@ const newOrder = { title: '调度通知', content: '您有新的派车任务', p
 
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   FakeEventSource.all = [];
 });
 afterEach(() => {
