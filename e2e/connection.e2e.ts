@@ -79,6 +79,8 @@ test('an unreachable server: no toast, the progress overlay closes, and the sign
   await expect(page.getByTestId('loading-progress')).toHaveCount(0);
   await expect(page.locator('.adm-toast-main')).toHaveCount(0);
   await expect(page.locator('[data-route="/login"]').getByTestId('connection-strip')).toHaveText('网络连接异常，请检查您的网络设置');
+  // The failed request ended for its caller too: nothing reached the crash report.
+  expect(consoleLines.find('错误信息')).toEqual([]);
   await page.screenshot({ path: info.outputPath('unreachable.png') });
   for (const line of consoleLines.texts()) expect(line).not.toContain(PASSWORD);
 });

@@ -196,14 +196,15 @@ describe('reactions a caller takes over', () => {
     { name: 'a failure status without its toast, the overlay still closed', body: {}, status: 500, skip: ['toast'] as const, toasts: [], overlay: false, top: '/homePage' },
     { name: 'a failure status with the overlay left open', body: {}, status: 500, skip: ['overlay'] as const, toasts: ['Http status error [500]'], overlay: true, top: '/homePage' },
     { name: 'an ended sign-in without the return to sign-in', body: { code: -1002 }, status: 200, skip: ['sign-in'] as const, toasts: [], overlay: true, top: '/homePage' },
-    { name: 'nothing skipped: an ended sign-in returns to sign-in', body: { code: -1002 }, status: 200, skip: [] as const, toasts: [], overlay: true, top: '/login' },
+    // The sign-in screen takes the place of the top route, the overlay's.
+    { name: 'nothing skipped: an ended sign-in returns to sign-in', body: { code: -1002 }, status: 200, skip: [] as const, toasts: [], overlay: false, top: '/login' },
   ])('$name', async ({ body, status, skip, toasts, overlay, top }) => {
     handler = (_req, res) => json(res, body, status);
     showProgressDialog(nav);
     const outcome = await ended(XHttp.get('/x'), { skip });
     expect(outcome.state).not.toBe('delivered');
     expect(sink.toasts).toEqual(toasts);
-    expect(currentLoadingController()?.isShowing ?? false).toBe(overlay && top !== '/login');
+    expect(currentLoadingController()?.isShowing ?? false).toBe(overlay);
     expect(nav.routes.filter((r) => r.kind === 'page').at(-1)?.name).toBe(top);
   });
 });
