@@ -18,7 +18,8 @@ export interface ConnectionStripProps {
  * few seconds, or requests cannot reach the server. Gone as soon as things work again.
  */
 export function ConnectionStrip({ requestsOnly = false }: ConnectionStripProps): ReactElement | null {
-  const full = useSyncExternalStore(subscribe, snapshot);
+  // The same snapshot for the page drawn at build time (the first screen), where nothing failed yet.
+  const full = useSyncExternalStore(subscribe, snapshot, snapshot);
   const snap = requestsOnly ? { ...full, pushConnected: null, pushDownSince: null } : full;
   const [now, setNow] = useState(() => Date.now());
   // A stream down for a moment (a reconnection) is not worth a word: look again once the
