@@ -9,6 +9,7 @@ import { measureInteractions, type InteractionFigures } from './interactions';
 import { scriptFloorKiB, startFloorServer } from './floors';
 import { median } from './slow-phone';
 import { formatLongLists, measureLongLists, YEAR_OF_MESSAGES, YEAR_OF_RECORDS } from './long-lists';
+import { CONSOLES, DRIVERS, FLEET, formatCentre, measureCentre, WITH_HISTORY, WITH_OPEN_ORDERS } from './centre-capacity';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -57,6 +58,17 @@ if (wanted('burst')) {
   } finally {
     sim.stop();
   }
+}
+
+// Simulator: a city's fleet on the embedded centre, with consoles, terminals, drivers and pushes
+// at once; then every push stream dropped together.
+if (wanted('centre')) {
+  const f = await measureCentre();
+  section(
+    `a city's fleet on the embedded centre (${FLEET} vehicles on duty, a year of work for ${WITH_HISTORY}, ${WITH_OPEN_ORDERS} with open orders, ${CONSOLES} consoles, ${DRIVERS} drivers opening orders and messages; database file in WAL mode)`,
+    table(['what', 'p50', 'p95', 'max', 'samples', 'goal', 'result'], formatCentre(f)) +
+      (f.loadErrors.length ? `\nerrors of the load: ${f.loadErrors.join('; ')}` : ''),
+  );
 }
 
 // Terminal: a new-order notification from the simulator to the announcement's speak call.

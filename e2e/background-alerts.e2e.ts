@@ -289,7 +289,7 @@ test('off duty removes the subscription', async ({ page, context, sim }) => {
 });
 
 test.describe('a centre without the background endpoints', () => {
-  test('is met quietly: no toast, no return to sign-in, and the bar says it is not available', async ({ page, context, sim }) => {
+  test('is met quietly: no toast, no return to sign-in, and the bar says alerts come only while the terminal runs', async ({ page, context, sim }) => {
     await context.grantPermissions(['notifications'], { origin: sim.url });
     await installBackgroundStandIns(page, service.subscription('cid-none-1'));
     // Every answer but a success: a -1002, an HTML page, a 404.
@@ -303,7 +303,7 @@ test.describe('a centre without the background endpoints', () => {
     });
     await onDuty(page, sim, 'cid-none-1', 'dev-none');
     await page.goto(sim.url + '/');
-    await expect(page.getByTestId('background-bar')).toContainText('不支持后台推送');
+    await expect(page.getByTestId('background-bar')).toContainText('仅限终端运行时：终端被冻结或关闭时收不到新任务');
     await expect(page.locator('.adm-toast-mask')).toHaveCount(0);
     await expect(page.getByRole('button', { name: '下班' })).toBeVisible();
     const calls = n;
@@ -313,6 +313,32 @@ test.describe('a centre without the background endpoints', () => {
     expect(n).toBe(calls);
     expect(n).toBeLessThanOrEqual(2);
   });
+});
+
+test('started without network: only while the terminal runs, said on the bar and the my page; the network back, it subscribes and says so', async ({ page, context, sim }, info) => {
+  await terminalOnDuty(page, context, sim, 'cid-offline-1');
+  const registrations: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/push/webpush/subscription')) registrations.push(r.url());
+  });
+  // The phone starts the terminal with no network: the worker serves it, the centre cannot answer.
+  await context.setOffline(true);
+  await page.reload();
+  const bar = page.getByTestId('background-bar');
+  await expect(bar).toContainText('仅限终端运行时：终端被冻结或关闭时收不到新任务');
+  await expect(bar).not.toContainText('不支持');
+  await page.getByText('我的', { exact: true }).click();
+  const row = page.getByTestId('background-row');
+  await expect(row).toContainText('仅限终端运行时：终端被冻结或关闭时收不到新任务');
+  await page.screenshot({ path: info.outputPath('my-page-while-running.png') });
+  expect(registrations).toEqual([]);
+
+  await context.setOffline(false);
+  await expect(row).toContainText('后台推送已开启', { timeout: 20_000 });
+  await expect(bar).toHaveCount(0);
+  expect(registrations.length).toBeGreaterThanOrEqual(1);
+  expect((await backgroundOf(sim)).registered).toBe(true);
+  await page.screenshot({ path: info.outputPath('my-page-push-on.png') });
 });
 
 test('plain http: the bar says background alerts are off, and the terminal works as before', async ({ sim }, info) => {

@@ -6,6 +6,6 @@ export default function globalSetup(): void {
   if (process.env.E2E_SKIP_BUILD === '1') return;
   execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
     stdio: 'inherit',
-    env: { ...process.env, TERMINAL_OUT_DIR: 'dist-e2e', VITE_DEFAULT_SERVER: 'http://{host}:{port}' },
+    env: { ...process.env, TERMINAL_OUT_DIR: 'dist-e2e', VITE_DEFAULT_SERVER: '{scheme}://{host}:{port}' },
   });
 }

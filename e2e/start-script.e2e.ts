@@ -1,25 +1,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 import { expect, test } from './fixtures';
+import { freePort } from './support/free-port';
 
-// `npm start` as a new station runs it on a port of its own: the first lines name that port, and
+// `npm start` as a new station runs it on a port of its own: its one banner names that port, and
 // the terminal it serves signs in, reads the agreements and listens for notices there, not on the
 // built-in default port. The build goes to a folder of its own, so a developer's dist/ is untouched.
 
 test.use({ openTerminal: false });
 
 const OUT_DIR = 'dist-e2e-start';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 function stop(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
@@ -29,7 +18,7 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
-test('started on another port: the banner names it, and sign-in, the agreements and the push stream go there', async ({ page }) => {
+test('started on another port: one banner names it, the bundler stays quiet, and sign-in, the agreements and the push stream go there', async ({ page }) => {
   // The start script may have to build the terminal first.
   test.setTimeout(240_000);
   const port = await freePort();
@@ -44,7 +33,13 @@ test('started on another port: the banner names it, and sign-in, the agreements 
   try {
     await expect.poll(() => out, { timeout: 200_000 }).toContain('按 Ctrl+C 停止。');
     const origin = `http://127.0.0.1:${port}`;
-    expect(out.split('\n')[0]).toBe(`司机终端:   ${origin}/`);
+    const lines = out.split('\n');
+    const first = lines.indexOf(`司机终端:   ${origin}/`);
+    expect(first, out).toBeGreaterThanOrEqual(0);
+    expect(out.match(/司机终端:/g), out).toHaveLength(1);
+    // Before the banner only the start script's own lines about the build (in Chinese), nothing of the bundler's.
+    expect(lines.slice(0, first).filter((l) => !/^[\u4e00-\u9fff]/.test(l)), out).toEqual([]);
+    expect(out).not.toMatch(/built in|modules transformed|precache|vite v\d/i);
 
     const elsewhere: string[] = [];
     page.on('request', (r) => {

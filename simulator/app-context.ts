@@ -5,6 +5,7 @@ import type { Db } from './db';
 import { CODE_REFUSED, loginExpired, ok, refuse, Refusal, type Envelope } from './envelope';
 import { asFields, type Fields } from './fields';
 import type { PushGateway } from './push-gateway';
+import type { SeedOptions } from './seeds';
 
 export interface SimContext {
   db: Db;
@@ -18,7 +19,7 @@ export interface SimContext {
   quiet: boolean;
   /** Address the terminal's QR code should name; filled once the server listens. */
   publicAddress: { protocol: string; host: string; port: number };
-  reseed(name: string): void;
+  reseed(name: string, opts?: SeedOptions): void;
 }
 
 export function issueSession(ctx: SimContext, userId: number): string {

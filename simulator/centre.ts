@@ -497,28 +497,25 @@ export class Centre {
   }
 
   messages(q: { ambulanceCode: string; isSend: boolean; isReceive: boolean; name: string; pageNum: number; pageSize: number }) {
-    const cond: string[] = [];
-    const args: unknown[] = [];
-    if (q.isSend && !q.isReceive) {
-      cond.push('from_vehicle = ?');
-      args.push(q.ambulanceCode);
-    } else if (q.isReceive && !q.isSend) {
-      cond.push('to_vehicle = ?');
-      args.push(q.ambulanceCode);
-    } else {
-      cond.push('(from_vehicle = ? OR to_vehicle = ?)');
-      args.push(q.ambulanceCode, q.ambulanceCode);
-    }
+    let named = '';
+    const nameArgs: unknown[] = [];
     if (q.name.trim()) {
-      cond.push("(from_name LIKE ? ESCAPE '\\' OR to_name LIKE ? ESCAPE '\\')");
+      named = " AND (from_name LIKE ? ESCAPE '\\' OR to_name LIKE ? ESCAPE '\\')";
       const like = `%${q.name.trim().replace(/[\\%_]/g, (c) => '\\' + c)}%`;
-      args.push(like, like);
+      nameArgs.push(like, like);
     }
-    const where = cond.join(' AND ');
-    const total = (this.db.prepare(`SELECT COUNT(*) AS n FROM messages WHERE ${where}`).get(...args) as { n: number }).n;
+    const sent = { where: `from_vehicle = ?${named}`, args: [q.ambulanceCode, ...nameArgs] };
+    // A message the vehicle sent itself is in the sent half already.
+    const received = { where: `to_vehicle = ? AND from_vehicle IS NOT ?${named}`, args: [q.ambulanceCode, q.ambulanceCode, ...nameArgs] };
+    const halves = q.isSend && !q.isReceive ? [sent] : q.isReceive && !q.isSend ? [received] : [sent, received];
+    // Each half walks its own index newest first and the two are merged, so that a page costs
+    // its own rows however long the vehicle's history (an OR of the two would sort all of it).
+    const total = (this.db
+      .prepare(`SELECT ${halves.map((h) => `(SELECT COUNT(*) FROM messages WHERE ${h.where})`).join(' + ')} AS n`)
+      .get(...halves.flatMap((h) => h.args)) as { n: number }).n;
     const rows = this.db
-      .prepare(`SELECT * FROM messages WHERE ${where} ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`)
-      .all(...args, q.pageSize, (q.pageNum - 1) * q.pageSize) as MessageRow[];
+      .prepare(`${halves.map((h) => `SELECT * FROM messages WHERE ${h.where}`).join(' UNION ALL ')} ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`)
+      .all(...halves.flatMap((h) => h.args), q.pageSize, (q.pageNum - 1) * q.pageSize) as MessageRow[];
     return { rows, total };
   }
 

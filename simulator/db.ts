@@ -11,6 +11,7 @@ CREATE TABLE IF NOT EXISTS stations (
 CREATE TABLE IF NOT EXISTS staff (
   code TEXT PRIMARY KEY, name TEXT NOT NULL, type_code TEXT NOT NULL CHECK (type_code IN ('1','2','3')),
   station_code TEXT NOT NULL REFERENCES stations(code), phone TEXT NOT NULL DEFAULT '');
+CREATE INDEX IF NOT EXISTS staff_station ON staff(station_code, type_code, code);
 CREATE TABLE IF NOT EXISTS users (
   id INTEGER PRIMARY KEY, login_name TEXT NOT NULL UNIQUE, password_hash TEXT NOT NULL,
   staff_code TEXT NOT NULL UNIQUE REFERENCES staff(code),
@@ -18,6 +19,8 @@ CREATE TABLE IF NOT EXISTS users (
 CREATE TABLE IF NOT EXISTS sessions (
   token TEXT PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS sessions_expiry ON sessions(expires_at);
+CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
 CREATE TABLE IF NOT EXISTS vehicles (
   id INTEGER PRIMARY KEY, code TEXT NOT NULL UNIQUE, number TEXT NOT NULL, license_plate TEXT NOT NULL,
   model TEXT NOT NULL DEFAULT '', station_code TEXT NOT NULL REFERENCES stations(code),
@@ -26,9 +29,14 @@ CREATE TABLE IF NOT EXISTS vehicles (
   remark TEXT NOT NULL DEFAULT '', duty_since INTEGER, changed_at INTEGER NOT NULL DEFAULT 0,
   last_driver_code TEXT);
 CREATE UNIQUE INDEX IF NOT EXISTS vehicles_driver ON vehicles(driver_code) WHERE driver_code IS NOT NULL;
+CREATE INDEX IF NOT EXISTS vehicles_station ON vehicles(station_code, code);
+CREATE INDEX IF NOT EXISTS vehicles_plate ON vehicles(license_plate);
+CREATE INDEX IF NOT EXISTS vehicles_doctor ON vehicles(doctor_code);
+CREATE INDEX IF NOT EXISTS vehicles_nurse ON vehicles(nurse_code);
 CREATE TABLE IF NOT EXISTS dict (
   table_name TEXT NOT NULL, code TEXT NOT NULL, name TEXT NOT NULL, seq INTEGER NOT NULL,
   PRIMARY KEY (table_name, code));
+CREATE INDEX IF NOT EXISTS dict_order ON dict(table_name, seq);
 CREATE TABLE IF NOT EXISTS steps (code TEXT PRIMARY KEY, name TEXT NOT NULL, seq INTEGER NOT NULL UNIQUE);
 CREATE TABLE IF NOT EXISTS orders (
   id INTEGER PRIMARY KEY AUTOINCREMENT, code TEXT NOT NULL UNIQUE, number TEXT NOT NULL,
@@ -38,23 +46,27 @@ CREATE TABLE IF NOT EXISTS orders (
   details TEXT NOT NULL, driver_code TEXT, doctor_code TEXT, nurse_code TEXT,
   deadhead_reason TEXT, booking_code TEXT);
 CREATE INDEX IF NOT EXISTS orders_vehicle ON orders(vehicle_id, has_completed, create_time);
+CREATE INDEX IF NOT EXISTS orders_time ON orders(create_time);
 CREATE TABLE IF NOT EXISTS order_log (
   order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE, code TEXT NOT NULL,
   name TEXT NOT NULL, time INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS order_log_order ON order_log(order_id);
 CREATE TABLE IF NOT EXISTS messages (
   id INTEGER PRIMARY KEY AUTOINCREMENT, code TEXT NOT NULL UNIQUE,
   from_vehicle TEXT, from_staff TEXT, from_name TEXT NOT NULL,
   to_vehicle TEXT, to_staff TEXT, to_name TEXT NOT NULL,
   content TEXT NOT NULL, create_time INTEGER NOT NULL, has_read INTEGER NOT NULL DEFAULT 0);
-CREATE INDEX IF NOT EXISTS messages_from ON messages(from_vehicle);
-CREATE INDEX IF NOT EXISTS messages_to ON messages(to_vehicle);
+CREATE INDEX IF NOT EXISTS messages_from_time ON messages(from_vehicle, create_time);
+CREATE INDEX IF NOT EXISTS messages_to_time ON messages(to_vehicle, create_time);
 CREATE TABLE IF NOT EXISTS push_bindings (
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE, device_feature TEXT NOT NULL,
   client_id TEXT NOT NULL, updated_at INTEGER NOT NULL, PRIMARY KEY (user_id, device_feature));
+CREATE INDEX IF NOT EXISTS push_bindings_client ON push_bindings(client_id);
 CREATE TABLE IF NOT EXISTS push_events (
   id INTEGER PRIMARY KEY AUTOINCREMENT, client_id TEXT NOT NULL, title TEXT NOT NULL,
   content TEXT NOT NULL, payload TEXT NOT NULL, created_at INTEGER NOT NULL);
 CREATE INDEX IF NOT EXISTS push_events_client ON push_events(client_id, id);
+CREATE INDEX IF NOT EXISTS push_events_age ON push_events(created_at);
 CREATE TABLE IF NOT EXISTS push_clients (client_id TEXT PRIMARY KEY, last_delivered INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS push_sessions (client_id TEXT PRIMARY KEY, token TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS versions (
@@ -62,6 +74,10 @@ CREATE TABLE IF NOT EXISTS versions (
   version_name TEXT NOT NULL, force_update INTEGER NOT NULL, content TEXT NOT NULL,
   code TEXT NOT NULL UNIQUE, file_name TEXT NOT NULL, file BLOB NOT NULL, created_at INTEGER NOT NULL,
   kind TEXT NOT NULL DEFAULT 'package');
+CREATE INDEX IF NOT EXISTS versions_package ON versions(package_name, version_number);
+-- Made by earlier versions; the message list's indexes above begin with the same column.
+DROP INDEX IF EXISTS messages_from;
+DROP INDEX IF EXISTS messages_to;
 `;
 
 const TABLES = [
@@ -72,7 +88,15 @@ const TABLES = [
 export function openDb(path: string): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
-  if (path !== ':memory:') db.pragma('journal_mode = WAL');
+  if (path !== ':memory:') {
+    db.pragma('journal_mode = WAL');
+    // In WAL mode a commit need not wait for the disk: the file stays whole after a crash, and a
+    // power cut costs at most the last moments' commits. Waiting for the disk at every commit
+    // held the event loop (every request slides its session forward) and every request behind it.
+    db.pragma('synchronous = NORMAL');
+    // The log is reused from its start after each checkpoint; what a burst made it grow to is given back.
+    db.pragma('journal_size_limit = 67108864');
+  }
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
   addLastDriver(db);
@@ -83,6 +107,7 @@ export function openDb(path: string): Db {
   // Every query text is fixed in the code, so each is compiled once and reused: compiling is a
   // good part of a short request's cost.
   const compiled = new Map<string, Database.Statement>();
+  compiledBy.set(db, compiled);
   const prepare = db.prepare.bind(db);
   db.prepare = ((sql: string) => {
     let st = compiled.get(sql);
@@ -93,6 +118,13 @@ export function openDb(path: string): Db {
     return st;
   }) as typeof db.prepare;
   return db;
+}
+
+const compiledBy = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/** The text of every query the database has run since it was opened, for holding each to its plan. */
+export function queriesRun(db: Db): string[] {
+  return [...(compiledBy.get(db)?.keys() ?? [])];
 }
 
 /**

@@ -4,7 +4,7 @@ import { hashPassword } from './passwords';
 import { Centre } from './centre';
 import { TYPE_BOOKING, TYPE_EMERGENCY } from './centre-records';
 
-export const SEED_NAMES = ['demo', 'empty', 'bench'] as const;
+export const SEED_NAMES = ['demo', 'empty', 'bench', 'fleet'] as const;
 export type SeedName = (typeof SEED_NAMES)[number];
 
 export function isSeedName(s: unknown): s is SeedName {
@@ -160,11 +160,59 @@ function bench(db: Db, now: number): void {
   version(db, now);
 }
 
-export function applySeed(db: Db, name: SeedName, now = Date.now()): void {
+export const FLEET_STATION_SIZE = 50;
+export const FLEET_DEFAULT_SIZE = 500;
+export const FLEET_MAX_SIZE = 10_000;
+
+export interface SeedOptions {
+  /** Vehicles of the fleet seed; SIM_FLEET_SIZE, or 500, when not given. */
+  size?: number;
+}
+
+export function fleetSize(given?: number): number {
+  const n = given ?? Number(process.env.SIM_FLEET_SIZE ?? FLEET_DEFAULT_SIZE);
+  if (!Number.isSafeInteger(n) || n < 1 || n > FLEET_MAX_SIZE) throw new Error(`fleet size must be a whole number from 1 to ${FLEET_MAX_SIZE}`);
+  return n;
+}
+
+/**
+ * A city's fleet, for capacity work: `size` vehicles on duty, in stations F01, F02, … of fifty
+ * each, every one with a driver of its own (fleet1 … fleetN, the demo password), a doctor and a
+ * nurse.
+ */
+function fleet(db: Db, now: number, size: number): void {
+  base(db);
+  const st = db.prepare('INSERT INTO stations (code, name, latitude, longitude) VALUES (?, ?, ?, ?)');
+  const stations = Math.ceil(size / FLEET_STATION_SIZE);
+  for (let s = 1; s <= stations; s++) {
+    // A ring of stations around the city centre.
+    const angle = (2 * Math.PI * s) / stations;
+    st.run(`F${String(s).padStart(2, '0')}`, `第${s}急救站`, 30.27 + 0.08 * Math.sin(angle), 120.16 + 0.1 * Math.cos(angle));
+  }
+  const person = db.prepare('INSERT INTO staff (code, name, type_code, station_code, phone) VALUES (?, ?, ?, ?, ?)');
+  const user = db.prepare('INSERT INTO users (login_name, password_hash, staff_code) VALUES (?, ?, ?)');
+  const hash = seedHash(DEMO_PASSWORD);
+  for (let i = 1; i <= size; i++) {
+    const n = String(i).padStart(5, '0');
+    const station = `F${String(Math.ceil(i / FLEET_STATION_SIZE)).padStart(2, '0')}`;
+    person.run(`FD${n}`, `司机${i}`, '1', station, '');
+    person.run(`FR${n}`, `医生${i}`, '2', station, '');
+    person.run(`FN${n}`, `护士${i}`, '3', station, '');
+    user.run(`fleet${i}`, hash, `FD${n}`);
+    db.prepare('INSERT INTO vehicles (id, code, number, license_plate, model, station_code) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(i, `FLT${n}`, `${i}号车`, `浙F${n}`, '监护型救护车', station);
+    onDuty(db, i, `FD${n}`, `FR${n}`, `FN${n}`, now);
+  }
+  version(db, now);
+}
+
+export function applySeed(db: Db, name: SeedName, now = Date.now(), opts: SeedOptions = {}): void {
+  const size = name === 'fleet' ? fleetSize(opts.size) : 0;
   clearDb(db);
   db.transaction(() => {
     if (name === 'demo') demo(db, now);
     else if (name === 'empty') empty(db, now);
+    else if (name === 'fleet') fleet(db, now, size);
     else bench(db, now);
     setMeta(db, 'seed', name);
   })();

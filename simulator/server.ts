@@ -5,12 +5,12 @@ import { resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { SimContext } from './app-context';
 import { Centre } from './centre';
-import { openDb, getMeta } from './db';
+import { openDb, getMeta, type Db } from './db';
 import { PRIVACY_POLICY, USER_AGREEMENT } from './documents';
 import { buildSetting, readEnvFile } from './env-file';
 import { isClientId, PushGateway } from './push-gateway';
 import { keepReadingRefusedBody, readBodiesOfGets } from './refused-body';
-import { applySeed, isSeedName } from './seeds';
+import { applySeed, isSeedName, type SeedOptions } from './seeds';
 import { BuildArchive, fileBelow, NOT_BUILT, sendFile } from './static-files';
 import { loginRoutes } from './routes/login';
 import { pushRoutes } from './routes/push';
@@ -21,9 +21,13 @@ import { apkRoutes } from './routes/apk';
 import { testRoutes } from './test-api';
 import { consoleRoutes } from './console/console-api';
 import { servedBuild } from './served-build';
+import { checkpointInWorker } from './wal-checkpoints';
 import { backgroundStatusRoutes } from './console/background-status';
 import { webPushRoutes } from './routes/web-push';
 import { parseAllowList, WebPushSender } from './web-push-sender';
+import { caRoutes } from './ca-page';
+import type { StationTls } from './station-tls';
+import { httpsWithPlainDoor } from './tls-door';
 
 export interface SimulatorOptions {
   /** 0 picks a free port. */
@@ -49,11 +53,15 @@ export interface SimulatorOptions {
   envFile?: string;
   /** Origins besides https ones that Web Push may be sent to; by default SIM_WEBPUSH_ALLOW. */
   webPushAllow?: readonly string[];
+  /** Serves everything over TLS with this certificate (plain http on the port gets /ca and a redirect). */
+  tls?: StationTls | null;
 }
 
 export interface RunningSimulator {
   url: string;
   port: number;
+  /** The centre's database, for tests that look at how it is queried. */
+  db: Db;
   close(): Promise<void>;
 }
 
@@ -76,6 +84,7 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Runni
   const qrKey = opts.qrKey ?? buildSetting(env, 'VITE_QR_KEY');
 
   const db = openDb(dbPath);
+  const checkpoints = dbPath === ':memory:' ? null : checkpointInWorker(db, dbPath);
   if (dbPath === ':memory:' || !getMeta(db, 'seed')) applySeed(db, seed);
   const tokenTtlMs = opts.tokenTtlMs ?? 12 * 3_600_000;
   const webPush = new WebPushSender(db, {
@@ -96,18 +105,24 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Runni
     failures: new Map(),
     qrKey,
     quiet: opts.quiet ?? false,
-    publicAddress: { protocol: 'http', host: host === '0.0.0.0' || host === '::' ? lanAddress() : host, port: 0 },
-    reseed(name: string) {
+    publicAddress: { protocol: opts.tls ? 'https' : 'http', host: host === '0.0.0.0' || host === '::' ? lanAddress() : host, port: 0 },
+    reseed(name: string, seedOpts?: SeedOptions) {
       if (!isSeedName(name)) throw new Error(`unknown seed "${name}"`);
       push.close();
       ctx.failures.clear();
-      applySeed(db, name);
+      applySeed(db, name, Date.now(), seedOpts);
       webPush.clear();
     },
   };
 
   const bodyLimit = 1024 * 1024;
-  const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit });
+  const tls = opts.tls ?? null;
+  const app = Fastify({
+    logger: false,
+    forceCloseConnections: true,
+    bodyLimit,
+    ...(tls ? { serverFactory: (handler: Parameters<typeof httpsWithPlainDoor>[1]) => httpsWithPlainDoor(tls, handler) as unknown as import('node:http').Server } : {}),
+  });
   installParsers(app);
   installCors(app);
   readBodiesOfGets(app, bodyLimit);
@@ -119,9 +134,10 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Runni
   messageRoutes(app, ctx);
   apkRoutes(app, ctx);
   testRoutes(app, ctx);
-  consoleRoutes(app, ctx, { servedBuild: () => servedBuild(opts.staticDir ? resolve(opts.staticDir) : null) });
+  consoleRoutes(app, ctx, { servedBuild: () => servedBuild(opts.staticDir ? resolve(opts.staticDir) : null), stationCa: !!tls?.ca });
   webPushRoutes(app, webPush);
   backgroundStatusRoutes(app, db, webPush);
+  caRoutes(app, tls);
 
   app.get('/push/stream', (req, reply) => {
     const q = req.query as Record<string, unknown>;
@@ -197,13 +213,15 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Runni
   const urlHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
   let closed = false;
   return {
-    url: `http://${urlHost}:${port}`,
+    url: `${tls ? 'https' : 'http'}://${urlHost}:${port}`,
     port,
+    db,
     async close() {
       if (closed) return;
       closed = true;
       push.close();
       await app.close();
+      await checkpoints?.close();
       db.close();
     },
   };

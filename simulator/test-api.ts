@@ -5,8 +5,8 @@ import type { OrderRow, VehicleRow } from './db';
 import { Refusal } from './envelope';
 import { asFields, int, text } from './fields';
 import { addHistory } from './history';
-import { isJsonRequest, isLoopback } from './loopback';
-import { isSeedName, SEED_NAMES } from './seeds';
+import { isJsonRequest, isLoopback, ONLY_THIS_MACHINE } from './loopback';
+import { FLEET_MAX_SIZE, isSeedName, SEED_NAMES } from './seeds';
 
 type Handler = (body: Record<string, unknown>, req: FastifyRequest) => unknown;
 
@@ -22,7 +22,7 @@ export function testRoutes(app: FastifyInstance, ctx: SimContext): void {
       method,
       url: `/__test${path}`,
       handler: async (req: FastifyRequest, reply: FastifyReply) => {
-        if (!isLoopback(req)) return reply.code(403).send({ code: 403, msg: 'forbidden', data: null });
+        if (!isLoopback(req)) return reply.code(403).send({ code: 403, msg: ONLY_THIS_MACHINE, data: null });
         if (method === 'POST' && !isJsonRequest(req)) {
           return reply.code(415).send({ code: 415, msg: 'application/json required', data: null });
         }
@@ -53,10 +53,20 @@ export function testRoutes(app: FastifyInstance, ctx: SimContext): void {
     throw new Refusal('ambulanceId, ambulanceCode, plate or driverCode required');
   }
 
+  function listedVehicles(ids: unknown): VehicleRow[] {
+    if (!Array.isArray(ids) || ids.length === 0 || ids.length > FLEET_MAX_SIZE) throw new Refusal('ambulanceIds must be a list of vehicle ids');
+    return ids.map((id) => {
+      if (!Number.isSafeInteger(id) || (id as number) < 1) throw new Refusal('ambulanceIds must be a list of vehicle ids');
+      return centre.vehicleById(id as number);
+    });
+  }
+
   route('POST', '/reset', (b) => {
     const seed = b.seed ?? 'demo';
     if (!isSeedName(seed)) throw new Refusal(`unknown seed; one of ${SEED_NAMES.join(', ')}`);
-    ctx.reseed(seed);
+    const size = b.size === undefined ? undefined : int(b, 'size', { min: 1, max: FLEET_MAX_SIZE });
+    if (size !== undefined && seed !== 'fleet') throw new Refusal('size is for the fleet seed only');
+    ctx.reseed(seed, { size });
     return { seed };
   });
 
@@ -79,13 +89,15 @@ export function testRoutes(app: FastifyInstance, ctx: SimContext): void {
     return progressRecord(db, centre.order(o.code));
   });
 
-  // A year of a vehicle's messages and finished orders, for the long lists.
-  route('POST', '/history', (b) => {
-    const v = findVehicle(b);
+  // A year of a vehicle's messages and finished orders, for the long lists; `ambulanceIds` gives
+  // the same year to each of several vehicles. Written in batches, so the centre answers meanwhile.
+  route('POST', '/history', async (b) => {
+    const listed = b.ambulanceIds !== undefined;
+    const vehicles = listed ? listedVehicles(b.ambulanceIds) : [findVehicle(b)];
     const messages = int(b, 'messages', { min: 0, max: 20_000, fallback: 0 });
     const records = int(b, 'records', { min: 0, max: 10_000, fallback: 0 });
-    addHistory(db, v, { messages, records }, ctx.now());
-    return { messages, records };
+    for (const v of vehicles) await addHistory(db, v, { messages, records }, ctx.now());
+    return listed ? { messages, records, ambulanceIds: vehicles.map((v) => v.id) } : { messages, records };
   });
 
   route('POST', '/push', (b) => {

@@ -73,7 +73,7 @@ export async function nextRelease(): Promise<string> {
       if (fresh()) return dir;
       const part = `${dir}.part`;
       rmSync(part, { recursive: true, force: true });
-      await buildWhenFree({ ...process.env, TERMINAL_OUT_DIR: part, VITE_DEFAULT_SERVER: 'http://{host}:{port}', VITE_BUILD_NUMBER: '2', VITE_APP_VERSION: '1.0.1' });
+      await buildWhenFree({ ...process.env, TERMINAL_OUT_DIR: part, VITE_DEFAULT_SERVER: '{scheme}://{host}:{port}', VITE_BUILD_NUMBER: '2', VITE_APP_VERSION: '1.0.1' });
       rmSync(dir, { recursive: true, force: true });
       renameSync(part, dir);
       return dir;

@@ -223,7 +223,8 @@ describe('messages', () => {
       expect.objectContaining({ sendName: '调度中心', staffName: '浙A12002', content: '请回站待命', readState: '未读' }),
     ]);
     await d2.get('/message/getMessageDetailsByCode', { code: received.code, type: '1', ambulanceCode: 'AMB002' });
-    expect((await recent())[1].readState).toBe('已读');
+    // The consoles share one overview, rebuilt at most once a second after a change.
+    await expect.poll(async () => (await recent())[1].readState, { timeout: 3000, interval: 100 }).toBe('已读');
   });
 
   it('names the other vehicle in the details of a message between vehicles', async () => {

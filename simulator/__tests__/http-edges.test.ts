@@ -198,6 +198,29 @@ describe('test control API', () => {
     expect((await raw('/__test/state', 'GET', { host: 'localhost' })).status).toBe(200);
   });
 
+  // A proxy on this machine connects from 127.0.0.1 and may pass the Host it was given: whatever
+  // it forwards is a phone's request, never this machine's.
+  it.each([
+    ['Forwarded', 'for=192.168.1.23'],
+    ['X-Forwarded-For', '192.168.1.23'],
+    ['X-Real-IP', '192.168.1.23'],
+    ['X-Forwarded-Host', '127.0.0.1'],
+    ['Via', '1.1 nginx'],
+  ])('refuses the console and the control API to a request carrying %s', async (name, value) => {
+    const via = { host: new URL(sim.url).host, [name.toLowerCase()]: value };
+    const vehicles = (await control(sim, '/state')).vehicles.length;
+    for (const path of ['/console/', '/console/console.js', '/console/api/overview', '/console/api/background', '/__test/state']) {
+      const res = await raw(path, 'GET', via);
+      expect(res.status, path).toBe(403);
+      expect(res.body, path).toContain('调度台仅允许本机访问');
+    }
+    const reset = await raw('/__test/reset', 'POST', { ...via, 'content-type': 'application/json' }, '{"seed":"empty"}');
+    expect(reset.status).toBe(403);
+    expect((await control(sim, '/state')).vehicles.length).toBe(vehicles);
+    // The terminal's own API stays open to it.
+    expect((await raw('/aid/sysDict/getTableData?tableName=aid_standbystate', 'GET', via)).status).toBe(200);
+  });
+
   it('refuses control requests that are not JSON', async () => {
     const res = await raw('/__test/reset', 'POST', { 'content-type': 'text/plain' }, '{"seed":"empty"}');
     expect(res.status).toBe(415);

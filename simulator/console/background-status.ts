@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db';
-import { isLoopback } from '../loopback';
+import { isLoopback, ONLY_THIS_MACHINE } from '../loopback';
 import type { WebPushSender, WebPushResult } from '../web-push-sender';
 
 export interface BackgroundStatus {
@@ -33,7 +33,7 @@ export function backgroundStatus(db: Db, sender: WebPushSender): Record<string, 
 /** The console's view of background delivery (loopback only, like the rest of the console). */
 export function backgroundStatusRoutes(app: FastifyInstance, db: Db, sender: WebPushSender): void {
   app.get('/console/api/background', (req, reply) => {
-    if (!isLoopback(req)) return reply.code(403).type('text/plain; charset=utf-8').send('调度台仅允许本机访问');
+    if (!isLoopback(req)) return reply.code(403).type('text/plain; charset=utf-8').send(ONLY_THIS_MACHINE);
     return reply.header('Cache-Control', 'no-store').send({ code: 0, msg: '操作成功', data: backgroundStatus(db, sender) });
   });
 }

@@ -5,18 +5,16 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import QRCode from 'qrcode';
 import type { SimContext } from '../app-context';
-import { TYPE_BOOKING, TYPE_EMERGENCY, orderListRecord, progressRecord, vehicleState } from '../centre-records';
-import type { OrderRow, StaffRow, VehicleRow } from '../db';
+import { TYPE_BOOKING, TYPE_EMERGENCY, progressRecord } from '../centre-records';
 import { Refusal } from '../envelope';
 import { asFields, bool, int, text } from '../fields';
-import { isJsonRequest, isLoopback } from '../loopback';
+import { isJsonRequest, isLoopback, ONLY_THIS_MACHINE } from '../loopback';
 import { formatLocal, issueServerQr } from '../qr-issuer';
 import { sampleBooking, sampleEmergency } from '../order-samples';
-import { versionRecord } from '../routes/apk';
 import type { ServedBuild } from '../served-build';
+import { buildOverview, PACKAGE_NAME, SharedOverview } from './overview';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
-const PACKAGE_NAME = 'com.vantrel.zidozarezidozu';
 const MAX_PACKAGE = 32 * 1024 * 1024;
 const MAX_PACKAGE_BASE64 = Math.ceil(MAX_PACKAGE / 3) * 4;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -50,12 +48,18 @@ type Handler = (body: Record<string, unknown>, req: FastifyRequest) => unknown;
  * The dispatcher console: one page and its JSON API. It acts with the dispatcher's authority
  * over every vehicle, so like the test API it answers loopback clients only.
  */
-export function consoleRoutes(app: FastifyInstance, ctx: SimContext, served: { servedBuild: () => ServedBuild | null } = { servedBuild: () => null }): void {
+export interface ConsoleOptions {
+  servedBuild: () => ServedBuild | null;
+  /** The station's own authority is served at /ca: phones install it before they open https. */
+  stationCa?: boolean;
+}
+
+export function consoleRoutes(app: FastifyInstance, ctx: SimContext, served: ConsoleOptions = { servedBuild: () => null }): void {
   const { db, centre } = ctx;
 
   const guard = (req: FastifyRequest, reply: FastifyReply): boolean => {
     if (isLoopback(req)) return true;
-    reply.code(403).type('text/plain; charset=utf-8').send('调度台仅允许本机访问');
+    reply.code(403).type('text/plain; charset=utf-8').send(ONLY_THIS_MACHINE);
     return false;
   };
 
@@ -79,6 +83,8 @@ export function consoleRoutes(app: FastifyInstance, ctx: SimContext, served: { s
         if (method === 'POST' && !isJsonRequest(req)) return reply.code(415).send({ code: 415, msg: '需要JSON请求', data: null });
         try {
           const data = await handler(asFields(method === 'GET' ? req.query : req.body), req);
+          // What the dispatcher did shows in the refresh that follows it.
+          if (method === 'POST') overview.refreshNext();
           return reply.send({ code: 0, msg: '操作成功', data: data ?? null });
         } catch (e) {
           if (e instanceof Refusal) return reply.send({ code: e.code, msg: e.message, data: null });
@@ -91,33 +97,23 @@ export function consoleRoutes(app: FastifyInstance, ctx: SimContext, served: { s
 
   const vehicle = (b: Record<string, unknown>) => centre.vehicleByCode(text(b, 'ambulanceCode', { max: 32 }));
 
-  route('GET', '/overview', () => {
-    const vehicles = (db.prepare('SELECT * FROM vehicles ORDER BY station_code, code').all() as VehicleRow[]).map((v) => ({
-      ...vehicleState(db, v),
-      stationCode: v.station_code,
-      openOrders: centre.openOrders(v.id, false, 1, 30).rows.map((o) => ({ ...orderListRecord(db, o), progress: progressRecord(db, o) })),
-    }));
-    const staff = (db.prepare('SELECT * FROM staff ORDER BY station_code, type_code, code').all() as StaffRow[]).map((s) => ({
-      staffCode: s.code, staffName: s.name, staffTypeCode: s.type_code, stationCode: s.station_code,
-    }));
-    const recent = (db.prepare('SELECT * FROM orders ORDER BY create_time DESC, id DESC LIMIT 30').all() as OrderRow[]).map((o) => ({
-      ...orderListRecord(db, o),
-      expandRemark: o.deadhead_reason,
-    }));
-    const standby = db.prepare("SELECT code, name FROM dict WHERE table_name = 'aid_standbystate' ORDER BY seq").all();
-    const stations = db.prepare('SELECT code, name FROM stations ORDER BY code').all();
-    const version = db.prepare('SELECT * FROM versions WHERE package_name = ? ORDER BY version_number DESC, id DESC LIMIT 1').get(PACKAGE_NAME);
-    // Whether a vehicle has opened a message: the dispatcher sees that it was read.
-    const messages = (db.prepare('SELECT code, from_name AS sendName, to_name AS staffName, content, create_time AS createTime, to_vehicle AS toVehicle, has_read AS hasRead FROM messages ORDER BY id DESC LIMIT 20').all() as { toVehicle: string | null; hasRead: number }[])
-      .map(({ toVehicle, hasRead, ...m }) => ({ ...m, readState: toVehicle ? (hasRead === 1 ? '已读' : '未读') : '' }));
-    return {
-      vehicles, staff, recent, standby, stations, messages,
-      version: version ? versionRecord(version as never) : null,
-      servedBuild: served.servedBuild(),
-      bindings: db.prepare('SELECT u.staff_code AS driverCode, COUNT(*) AS n FROM push_bindings b JOIN users u ON u.id = b.user_id GROUP BY u.staff_code').all(),
-      connected: ctx.push.connectedClients().length,
-      serverTime: ctx.now(),
-    };
+  // Answered as text: the shared part is JSON already, and twenty consoles must not each pay for
+  // serialising it again.
+  const overview = new SharedOverview(db, () => buildOverview(db, centre), ctx.now);
+  app.get('/console/api/overview', (req, reply) => {
+    if (!guard(req, reply)) return reply;
+    let body: string;
+    try {
+      body = overview.answer({
+        servedBuild: served.servedBuild(),
+        connected: ctx.push.connectedClients().length,
+        serverTime: ctx.now(),
+      });
+    } catch (e) {
+      if (!ctx.quiet) console.error('调度台请求出错', e);
+      return reply.send({ code: 500, msg: '操作失败', data: null });
+    }
+    return reply.header('Content-Type', 'application/json; charset=utf-8').header('Cache-Control', 'no-store').send(body);
   });
 
   route('POST', '/orders', (b) => {
@@ -216,7 +212,8 @@ export function consoleRoutes(app: FastifyInstance, ctx: SimContext, served: { s
     const hostName = text(b, 'host', { required: false, max: 253 }) || ctx.publicAddress.host;
     if (!/^[A-Za-z0-9.-]+$/.test(hostName)) throw new Refusal('服务器地址格式错误');
     const port = int(b, 'port', { min: 1, max: 65535, fallback: ctx.publicAddress.port });
-    const protocol = b.protocol === 'https' ? 'https' : 'http';
+    // By default the scheme this server itself speaks: under https an http address would fail.
+    const protocol = b.protocol === 'https' || b.protocol === 'http' ? b.protocol : ctx.publicAddress.protocol === 'https' ? 'https' : 'http';
     const hours = int(b, 'hours', { min: 1, max: 24 * 365, fallback: 24 });
     const expiresAt = ctx.now() + hours * 3_600_000;
     let qrText: string;
@@ -227,5 +224,16 @@ export function consoleRoutes(app: FastifyInstance, ctx: SimContext, served: { s
     }
     const dataUrl = await QRCode.toDataURL(qrText, { errorCorrectionLevel: 'M', margin: 2, width: 280 });
     return { text: qrText, dataUrl, protocol, host: hostName, port: String(port), expirationDate: formatLocal(expiresAt) };
+  });
+
+  // What a phone opens first: the terminal's address and, with the station's authority, the page
+  // that installs it (over plain http, since the phone does not trust https yet).
+  route('GET', '/station', async () => {
+    const { protocol, host, port } = ctx.publicAddress;
+    const at = `${host.includes(':') ? `[${host}]` : host}:${port}`;
+    const terminal = `${protocol}://${at}/`;
+    const caPage = served.stationCa ? `http://${at}/ca` : null;
+    const qr = (text: string) => QRCode.toDataURL(text, { errorCorrectionLevel: 'M', margin: 2, width: 220 });
+    return { protocol, terminal, terminalQr: await qr(terminal), caPage, caQr: caPage ? await qr(caPage) : null };
   });
 }

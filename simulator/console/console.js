@@ -1,4 +1,4 @@
-/* global document, fetch, setTimeout, setInterval, URLSearchParams, btoa, Node, confirm */
+/* global document, fetch, setTimeout, URLSearchParams, btoa, Node, confirm */
 'use strict';
 // The dispatcher console. Everything shown comes from /console/api and is written as text
 // nodes, never as HTML, because names and messages are typed by drivers.
@@ -135,7 +135,7 @@ function fillVehicleSelects() {
   }
 }
 
-async function refresh() {
+async function load() {
   try {
     state = await api('/overview');
     state.background = await api('/background').catch(() => ({}));
@@ -313,5 +313,44 @@ webVersionForm.addEventListener('submit', (ev) => {
   });
 });
 
-refresh().then(() => qrForm.requestSubmit());
-setInterval(refresh, 2000);
+// The terminal's address and the page that installs the station's authority, as codes a phone scans.
+async function showStation() {
+  try {
+    const s = await api('/station');
+    qrForm.protocol.value = s.protocol;
+    const code = (src, alt, text, note) => el('figure', {}, el('img', { src, alt, width: '220', height: '220' }), el('figcaption', {}, el('code', {}, text), el('br'), note));
+    document.getElementById('station').replaceChildren(
+      s.caQr ? code(s.caQr, '安装证书页二维码', s.caPage, '第一步：每部手机扫码打开此页，安装一次调度中心证书') : '',
+      code(s.terminalQr, '司机终端地址二维码', s.terminal, s.caQr ? '第二步：打开司机终端，登录后添加到主屏幕' : s.protocol === 'https' ? '手机扫码打开司机终端' : '手机扫码打开司机终端（http：没有后台提醒、扫码和添加到主屏幕，请用 --https 启动）'));
+  } catch (e) {
+    notice('手机访问：' + e.message, true);
+  }
+}
+
+// One request for the overview at a time: a refresh asked for while one is under way (an action's)
+// runs once that one has answered, and the next periodic one is asked for two seconds after the
+// last answer, so that a slow centre never has a console's requests piling up on it.
+let loading = null;
+let again = false;
+function refresh() {
+  if (loading) {
+    again = true;
+    return loading;
+  }
+  loading = (async () => {
+    do {
+      again = false;
+      await load();
+    } while (again);
+  })().finally(() => {
+    loading = null;
+  });
+  return loading;
+}
+
+function poll() {
+  refresh().finally(() => setTimeout(poll, 2000));
+}
+
+refresh().then(showStation).then(() => qrForm.requestSubmit());
+setTimeout(poll, 2000);

@@ -1,3 +1,4 @@
+import { connectionState } from '../core/http/connection-state';
 import { Prefs } from '../core/prefs/preferences';
 import {
   dropPushSubscription,
@@ -38,8 +39,14 @@ import { gatewayInUse, getPushClientId, speaksHere } from './push-client';
 
 // ---- the state the bar and the my page show -----------------------------------------------------
 
-type CentreState = 'unknown' | 'registered' | 'unavailable';
-let centre: CentreState = 'unknown';
+/**
+ * What this run knows of the subscription. "pending": not asked yet. "unreachable": asked, and no
+ * answer that says (no network, a timeout, a 5xx, a page that is not JSON): asked again when the
+ * link to the centre returns. "noPush": the browser made no subscription (refused, its push
+ * service out of reach): tried again then too. "unavailable": the centre said it has no Web Push.
+ */
+type CentreState = 'pending' | 'unreachable' | 'noPush' | 'unavailable' | 'registered';
+let centre: CentreState = 'pending';
 
 function onDuty(): boolean {
   return Prefs.signInToken.get() !== '' && Prefs.vehicleId.get() !== '';
@@ -55,7 +62,7 @@ function problemNow(): BackgroundProblem {
   if (permission === 'denied') return 'refused';
   // Not decided yet: going on duty asks (the my page can ask again).
   if (permission === 'default') return null;
-  return centre === 'unavailable' ? 'centre' : null;
+  return centre === 'registered' || centre === 'pending' ? null : 'whileRunning';
 }
 
 function refreshState(): void {
@@ -72,47 +79,64 @@ const KEY_PATH = '/push/webpush/key';
 const REGISTER_PATH = '/push/webpush/subscription';
 const UNREGISTER_PATH = '/push/webpush/unsubscribe';
 
+/** A gateway answer: its data, a plain "no" (the centre has no Web Push), or nothing that says. */
+type GatewayAnswer = { kind: 'ok'; data: Record<string, unknown> } | { kind: 'none' } | { kind: 'unknown' };
+const NONE: GatewayAnswer = { kind: 'none' };
+const UNKNOWN: GatewayAnswer = { kind: 'unknown' };
+
 /**
- * The data of a gateway answer that is a well-formed success; null for anything else: an HTTP
- * error, a page that is not JSON, a refusal, a -1002. A centre without these endpoints is met
- * quietly: no toast, no return to sign-in, no retry.
+ * One gateway call, read for what it says about Web Push. A 404, a 405, a refusal or a -1002 is
+ * the centre's "no"; a network failure, a timeout, a 5xx or a page that is not the centre's JSON
+ * says nothing (a proxy's error page, a centre still starting). Either is met quietly: no toast,
+ * no return to sign-in.
  */
-async function gatewayCall(path: string, body?: unknown): Promise<Record<string, unknown> | null> {
+async function gatewayCall(path: string, body?: unknown): Promise<GatewayAnswer> {
+  let res: Response;
   try {
-    const res = await fetch(gatewayInUse().replace(/\/+$/, '') + path, {
+    res = await fetch(gatewayInUse().replace(/\/+$/, '') + path, {
       method: body === undefined ? 'GET' : 'POST',
       headers: body === undefined ? undefined : { 'content-type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),
       cache: 'no-store',
       signal: AbortSignal.timeout?.(15_000),
     });
-    if (!res.ok) return null;
-    const env = (await res.json()) as { code?: unknown; data?: unknown };
-    if (!env || typeof env !== 'object' || env.code !== 0) return null;
-    return env.data && typeof env.data === 'object' ? (env.data as Record<string, unknown>) : {};
   } catch {
-    return null;
+    return UNKNOWN;
   }
+  if (res.status === 404 || res.status === 405) return NONE;
+  if (res.status >= 500) return UNKNOWN;
+  let env: unknown;
+  try {
+    env = await res.json();
+  } catch {
+    return UNKNOWN;
+  }
+  if (!env || typeof env !== 'object' || typeof (env as { code?: unknown }).code !== 'number') return UNKNOWN;
+  const { code, data } = env as { code: number; data?: unknown };
+  if (code !== 0 || !res.ok) return NONE;
+  return { kind: 'ok', data: data && typeof data === 'object' ? (data as Record<string, unknown>) : {} };
 }
+
+const unanswered = (a: GatewayAnswer): CentreState => (a.kind === 'unknown' ? 'unreachable' : 'unavailable');
 
 async function subscribe(): Promise<void> {
   const key = await gatewayCall(KEY_PATH);
-  const publicKey = key && typeof key.publicKey === 'string' ? key.publicKey : '';
+  const publicKey = key.kind === 'ok' && typeof key.data.publicKey === 'string' ? key.data.publicKey : '';
   if (!publicKey) {
-    log.info('后台推送不可用: 调度中心未提供推送密钥');
-    centre = 'unavailable';
+    centre = key.kind === 'ok' ? 'unavailable' : unanswered(key);
+    log.info(centre === 'unavailable' ? '后台推送不可用: 调度中心未提供推送密钥' : '后台推送暂不可知: 调度中心未应答，网络恢复后再试');
     return;
   }
   const subscription = await pushSubscription(publicKey);
   if (!subscription) {
     // The browser's own push service refused or is out of reach; the page still notifies.
-    centre = 'unknown';
+    centre = 'noPush';
     return;
   }
   const cid = await getPushClientId();
   const done = await gatewayCall(REGISTER_PATH, { cid, subscription });
-  centre = done ? 'registered' : 'unavailable';
-  log.info(done ? '后台推送已登记' : '后台推送登记失败');
+  centre = done.kind === 'ok' ? 'registered' : unanswered(done);
+  log.info(done.kind === 'ok' ? '后台推送已登记' : '后台推送登记失败');
 }
 
 async function unsubscribe(cid: string | Promise<string>): Promise<void> {
@@ -122,13 +146,17 @@ async function unsubscribe(cid: string | Promise<string>): Promise<void> {
     if (id) await gatewayCall(UNREGISTER_PATH, { cid: id });
     log.info('后台推送已注销');
   }
-  centre = 'unknown';
+  centre = 'pending';
 }
 
 let queue: Promise<void> = Promise.resolve();
 
 function queued(work: () => Promise<void>): Promise<void> {
-  queue = queue.then(work).catch((e: unknown) => log.warn('后台推送出错: ' + String(e)));
+  queue = queue.then(work).catch((e: unknown) => {
+    log.warn('后台推送出错: ' + String(e));
+    // Not left "checking" for good: tried again with the next return of the link.
+    if (centre === 'pending' && onDuty()) centre = 'unreachable';
+  });
   return queue.then(refreshState);
 }
 
@@ -197,6 +225,7 @@ async function backInFront(): Promise<void> {
 // ---- start ------------------------------------------------------------------------------------
 
 let started = false;
+let stopListening: () => void = () => undefined;
 
 /** Once per run, after the first screen: the worker's messages, the return to front, the state, the subscription. */
 export function startBackgroundDelivery(): void {
@@ -214,6 +243,17 @@ export function startBackgroundDelivery(): void {
     receiveNotice(notice, 'worker');
   });
   onBackInFront(() => void backInFront());
+  // What no answer left open is asked again once the centre can be reached: the network back, the
+  // push stream connected again, a request through after failing.
+  const askAgain = () => {
+    if (centre === 'unreachable' || centre === 'noPush') void syncBackgroundDelivery();
+  };
+  const offRestored = connectionState.onRestored(askAgain);
+  globalThis.addEventListener?.('online', askAgain);
+  stopListening = () => {
+    offRestored();
+    globalThis.removeEventListener?.('online', askAgain);
+  };
   watchReminder({
     acknowledged(code, why) {
       if (code === null) away.clear();
@@ -237,6 +277,8 @@ export function startBackgroundDelivery(): void {
 /** Forgets what this module learnt (tests). */
 export function resetBackgroundDeliveryForTest(): void {
   away.clear();
-  centre = 'unknown';
+  centre = 'pending';
   queue = Promise.resolve();
+  stopListening();
+  started = false;
 }

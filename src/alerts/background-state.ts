@@ -7,9 +7,11 @@
  * duty asks, or no one on duty).
  * "refused": the driver did not allow notifications.
  * "unsupported" | "insecure": the browser cannot (no notifications, or a page on plain http).
- * "centre": notifications show, but this centre does not send Web Push: only a live page hears.
+ * "whileRunning": notifications show, but there is no push subscription (the browser refused
+ * one, its push service is out of reach, the centre has no Web Push or has not answered yet):
+ * only a live page hears; a frozen or closed terminal is not woken.
  */
-export type BackgroundProblem = null | 'refused' | 'unsupported' | 'insecure' | 'centre';
+export type BackgroundProblem = null | 'refused' | 'unsupported' | 'insecure' | 'whileRunning';
 
 export interface BackgroundSnapshot {
   problem: BackgroundProblem;

@@ -17,7 +17,21 @@ export function setBuildEnvForTest(values: EnvLike | null): void {
   envOverride = values;
 }
 
-function servingLocation(): { hostname: string; port: string; protocol: string } {
+interface ServingLocation {
+  hostname: string;
+  port: string;
+  protocol: string;
+}
+
+let locationOverride: ServingLocation | null = null;
+
+/** Lets tests stand in for the page's address (jsdom's own cannot change its scheme). */
+export function setServingLocationForTest(loc: ServingLocation | null): void {
+  locationOverride = loc;
+}
+
+function servingLocation(): ServingLocation {
+  if (locationOverride) return locationOverride;
   const loc = (globalThis as { location?: Location }).location;
   if (loc && typeof loc.hostname === 'string' && loc.hostname !== '') {
     return { hostname: loc.hostname, port: loc.port ?? '', protocol: loc.protocol ?? 'http:' };
@@ -26,13 +40,27 @@ function servingLocation(): { hostname: string; port: string; protocol: string }
   return { hostname: '127.0.0.1', port: '', protocol: 'http:' };
 }
 
-/** Puts the serving page's host and port in place of "{host}" and "{port}". */
+/** The serving page's scheme: "https" or "http". */
+export function pageScheme(): 'http' | 'https' {
+  return servingLocation().protocol === 'https:' ? 'https' : 'http';
+}
+
+/**
+ * A page served over https cannot talk to a server over plain http: the browser blocks the
+ * request (mixed content) without telling the page why.
+ */
+export function blockedAsMixedContent(scheme: string): boolean {
+  return pageScheme() === 'https' && scheme.trim().toLowerCase() === 'http';
+}
+
+/** Puts the serving page's scheme, host and port in place of "{scheme}", "{host}" and "{port}". */
 export function expand(template: string): string {
   const loc = servingLocation();
+  const scheme = pageScheme();
   // A page served on the scheme's standard port has an empty location.port; the address
   // still needs a number after the colon.
-  const port = loc.port !== '' ? loc.port : loc.protocol === 'https:' ? '443' : '80';
-  return template.replaceAll('{host}', loc.hostname).replaceAll('{port}', port);
+  const port = loc.port !== '' ? loc.port : scheme === 'https' ? '443' : '80';
+  return template.replaceAll('{scheme}', scheme).replaceAll('{host}', loc.hostname).replaceAll('{port}', port);
 }
 
 function stripSlash(s: string): string {
@@ -43,7 +71,7 @@ function stripSlash(s: string): string {
 export function defaultServer(): string {
   const configured = env('VITE_DEFAULT_SERVER');
   if (configured !== '') return stripSlash(expand(configured));
-  return `http://${servingLocation().hostname}:8484`;
+  return expand('{scheme}://{host}:8484');
 }
 
 /** The push gateway named by the build setting, or "" when the build leaves it to the server in use. */

@@ -5,7 +5,7 @@ import type { CoordSystem } from '../platform/map/types';
 
 /**
  * Tile URL template of the destination map ({z}/{x}/{y}, Web Mercator tiling); "" draws the map
- * without tiles. "{host}" and "{port}" stand for the serving page's host and port, so a station
+ * without tiles. "{scheme}", "{host}" and "{port}" stand for the serving page's own, so a station
  * can serve its own tiles next to the terminal.
  */
 export function mapTiles(): string {

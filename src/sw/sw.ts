@@ -13,7 +13,8 @@ declare const self: { __WB_MANIFEST: PrecacheEntry[] };
 serveOffline(self.__WB_MANIFEST, {
   // The page with the entry as a file (see inlineEntry in vite.config.ts) for every start from the cache.
   page: 'app.html',
-  denylist: [/^\/aid\//, /^\/push\//, /^\/console/, /^\/__test/],
+  // The centre's own pages: the station certificate's (/ca, /ca.crt) among them.
+  denylist: [/^\/aid\//, /^\/push\//, /^\/console/, /^\/__test/, /^\/ca(\.crt)?(\?|$)/],
   onUpdateProgress: reportUpdateProgress,
 });
 waitForSwitch();

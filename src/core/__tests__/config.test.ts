@@ -1,9 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { appVersion, buildNumber, defaultServer, pushGateway, qrKey, setBuildEnvForTest } from '../config';
+import { appVersion, blockedAsMixedContent, buildNumber, defaultServer, pushGateway, qrKey, setBuildEnvForTest, setServingLocationForTest } from '../config';
 import { mapTiles } from '../map-config';
 
 // jsdom serves the page from http://localhost:3000/.
-afterEach(() => setBuildEnvForTest(null));
+afterEach(() => {
+  setBuildEnvForTest(null);
+  setServingLocationForTest(null);
+});
 
 describe('build settings', () => {
   it.each([
@@ -20,6 +23,33 @@ describe('build settings', () => {
     setBuildEnvForTest(env);
     expect(defaultServer()).toBe(server);
     expect(pushGateway()).toBe(push);
+  });
+
+  // A page served over https (a station's phone, a proxy in front) keeps to https, on its own port
+  // or the scheme's standard one.
+  const HTTPS_PAGE = { hostname: 'station.test', port: '9443', protocol: 'https:' };
+  it.each([
+    { page: HTTPS_PAGE, env: {}, server: 'https://station.test:8484', tiles: '' },
+    { page: HTTPS_PAGE, env: { VITE_DEFAULT_SERVER: '{scheme}://{host}:{port}', VITE_MAP_TILES: '{scheme}://{host}:{port}/tiles/{z}/{x}/{y}.png' }, server: 'https://station.test:9443', tiles: 'https://station.test:9443/tiles/{z}/{x}/{y}.png' },
+    { page: { ...HTTPS_PAGE, port: '' }, env: { VITE_DEFAULT_SERVER: '{scheme}://{host}:{port}' }, server: 'https://station.test:443', tiles: '' },
+    { page: { hostname: '192.168.1.5', port: '', protocol: 'http:' }, env: { VITE_DEFAULT_SERVER: '{scheme}://{host}:{port}' }, server: 'http://192.168.1.5:80', tiles: '' },
+    { page: HTTPS_PAGE, env: { VITE_DEFAULT_SERVER: 'http://{host}:8484' }, server: 'http://station.test:8484', tiles: '' },
+  ])('"{scheme}" is the page\'s own: $env on $page.protocol//$page.hostname:$page.port', ({ page, env, server, tiles }) => {
+    setServingLocationForTest(page);
+    setBuildEnvForTest(env);
+    expect(defaultServer()).toBe(server);
+    expect(mapTiles()).toBe(tiles);
+  });
+
+  it.each([
+    { protocol: 'https:', scheme: 'http', blocked: true },
+    { protocol: 'https:', scheme: ' HTTP ', blocked: true },
+    { protocol: 'https:', scheme: 'https', blocked: false },
+    { protocol: 'http:', scheme: 'http', blocked: false },
+    { protocol: 'http:', scheme: 'https', blocked: false },
+  ])('a $scheme server from a page on $protocol is blocked: $blocked', ({ protocol, scheme, blocked }) => {
+    setServingLocationForTest({ hostname: 'station.test', port: '', protocol });
+    expect(blockedAsMixedContent(scheme)).toBe(blocked);
   });
 
   it('the committed development file is read', () => {

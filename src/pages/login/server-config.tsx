@@ -1,6 +1,6 @@
 import { useRef, useState, type ReactElement } from 'react';
 import { Input } from 'antd-mobile';
-import { qrKey } from '../../core/config';
+import { blockedAsMixedContent, pageScheme, qrKey } from '../../core/config';
 import { XHttp } from '../../core/http/x-http';
 import { Index, showDialogRoute, type NavigatorState } from '../../core/navigation/navigator';
 import { Prefs } from '../../core/prefs/preferences';
@@ -14,6 +14,8 @@ import { log } from '../../platform/log';
 // These screens show their toasts in the toolkit's own size, unlike the rest of the terminal.
 const toast = (text: string) => AppBase.showToast(text, { defaultSize: true });
 const SAVED = '修改成功，请重新打开app';
+/** An http server from a page opened over https: the browser would block every request to it. */
+export const MIXED_CONTENT = '终端通过 https 打开，不能连接 http 服务器，请使用 https 地址';
 
 function applyServer(scheme: Scheme, url: string, hostAndPort: string): void {
   Prefs.serverProtocol.set(scheme);
@@ -85,6 +87,10 @@ export async function _scanQRCode(
     toast('二维码失效！');
     return;
   }
+  if (blockedAsMixedContent(qr.scheme)) {
+    toast(MIXED_CONTENT);
+    return;
+  }
   await _showDecryptedInfoDialog(qr.domain, qr.port, qr.scheme, nav);
 }
 
@@ -144,12 +150,13 @@ function SchemeChoice({ value, onChange }: { value: Scheme; onChange: (s: Scheme
 
 function EditUrlDialog({ close }: { close: () => void }): ReactElement {
   const stored = Prefs.serverUrl.get();
-  const [scheme, setScheme] = useState<Scheme>(stored.startsWith('https') ? 'https' : 'http');
+  // On a page opened over https only an https server can be reached.
+  const [scheme, setScheme] = useState<Scheme>(stored.startsWith('https') || pageScheme() === 'https' ? 'https' : 'http');
   const [field, setField] = useState('');
   // The address that "确定" stores: the stored one until the field is edited, then the field.
   const address = useRef(stored.replace(/^https?:\/\//, ''));
   const shown = useRef(_maskUrl(address.current.split(':')[0]));
-  const schemeRef = useRef(scheme);
+  const schemeRef = useRef<Scheme>(scheme);
   return (
     <DialogCard
       title="修改请求链接"
@@ -160,6 +167,11 @@ function EditUrlDialog({ close }: { close: () => void }): ReactElement {
           text: '确定',
           onClick: () => {
             const s = schemeRef.current;
+            // Left open, so that the driver can choose https.
+            if (blockedAsMixedContent(s)) {
+              toast(MIXED_CONTENT);
+              return;
+            }
             applyServer(s, `${s}://${address.current}`, address.current);
             toast(SAVED);
             close();

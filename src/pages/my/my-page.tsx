@@ -39,8 +39,8 @@ function BackgroundRow(): ReactElement {
   const state = useSyncExternalStore(backgroundState.subscribe, backgroundSnapshot, backgroundSnapshot);
   return (
     <div className={styles.row} data-testid="background-row">
-      <span className={styles.grow}>后台提醒</span>
-      <span>{backgroundStateText(state)}</span>
+      <span className={styles.label}>后台提醒</span>
+      <span className={styles.state}>{backgroundStateText(state)}</span>
       {state.canAsk ? (
         // Asked from the tap itself, or the browser does not ask.
         <button type="button" className={styles.turnOn} aria-label="开启后台提醒" onClick={() => void requestNotifyPermission().then(syncBackgroundDelivery)}>

@@ -22,6 +22,11 @@ export interface WebPushOptions {
   heartbeatTimeoutMs?: number;
   /** Waits before each reconnection attempt; the last one repeats. */
   retryDelaysMs?: number[];
+  /**
+   * Draws the share of each wait actually waited, from 0 to 1 ("full jitter"): phones that lost
+   * their streams together, to a restart of the centre, must not all come back in the same instant.
+   */
+  random?: () => number;
   /** The wait between attempts while the phone says it has no network ("online" ends it). */
   offlineRetryMs?: number;
   /** How often the open stream tells the gateway this client still hears it; 0 never. */
@@ -93,6 +98,7 @@ export class WebPushClient implements PushClient {
   private readonly ES: EventSourceCtor | undefined;
   private readonly heartbeatTimeoutMs: number;
   private readonly retryDelaysMs: number[];
+  private readonly random: () => number;
   private readonly offlineRetryMs: number;
   private readonly pingMs: number;
   private readonly ping: (url: string) => void;
@@ -116,6 +122,7 @@ export class WebPushClient implements PushClient {
     this.ES = opts.EventSourceImpl ?? (globalThis as { EventSource?: EventSourceCtor }).EventSource;
     this.heartbeatTimeoutMs = opts.heartbeatTimeoutMs ?? HEARTBEAT_TIMEOUT_MS;
     this.retryDelaysMs = opts.retryDelaysMs?.length ? opts.retryDelaysMs : RETRY_DELAYS_MS;
+    this.random = opts.random ?? Math.random;
     this.offlineRetryMs = opts.offlineRetryMs ?? OFFLINE_RETRY_MS;
     this.pingMs = opts.pingMs ?? PING_MS;
     this.ping = opts.ping ?? defaultPing;
@@ -328,7 +335,7 @@ export class WebPushClient implements PushClient {
     const offline = this.win?.navigator?.onLine === false;
     const delay = offline
       ? Math.max(this.offlineRetryMs, this.retryDelaysMs[this.retryDelaysMs.length - 1]!)
-      : this.retryDelaysMs[Math.min(this.attempt, this.retryDelaysMs.length - 1)]!;
+      : Math.round(this.random() * this.retryDelaysMs[Math.min(this.attempt, this.retryDelaysMs.length - 1)]!);
     this.attempt++;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { ecb } from '@noble/ciphers/aes.js';
 import { reduceMotion } from 'antd-mobile';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setServingLocationForTest } from '../../../core/config';
 import { recordLog } from '../../../platform/log';
 import { XHttp } from '../../../core/http/x-http';
 import { NavigatorState } from '../../../core/navigation/navigator';
@@ -36,6 +37,7 @@ beforeEach(async () => {
   render(<NavigatorView navigator={nav} />);
 });
 afterEach(() => {
+  setServingLocationForTest(null);
   setToastSink(null);
   setCodeScanner(null);
   vi.useRealTimers();
@@ -242,3 +244,37 @@ describe('typing the address', () => {
   });
 });
 
+describe('on a page opened over https', () => {
+  const MIXED = '终端通过 https 打开，不能连接 http 服务器，请使用 https 地址';
+  beforeEach(() => setServingLocationForTest({ hostname: 'station.test', port: '8484', protocol: 'https:' }));
+  const radio = (name: string) => screen.getByRole('radio', { name });
+
+  it('an http code is refused with the reason, an https one goes on to the confirmation', async () => {
+    const base = XHttp.baseUrl;
+    await act(async () => void (await scanOf(issue({ ...GOOD, httpType: 1 }))));
+    expect(toasts.toasts).toEqual([MIXED]);
+    expect(screen.queryByTestId('qr-confirm-dialog')).toBeNull();
+    expect(stored()).toEqual({ url: '', protocol: '' });
+    expect(XHttp.baseUrl).toBe(base);
+
+    await act(async () => void scanOf(issue(GOOD)));
+    expect(await screen.findByTestId('qr-confirm-dialog')).toHaveTextContent('网络协议: https');
+  });
+
+  it('typing: https is chosen first; http is refused and the dialog stays for https', async () => {
+    SPUtils.saveObject('url', 'http://10.0.0.5:8484');
+    await act(async () => void _showEditeUrl(nav));
+    expect(radio('https')).toHaveAttribute('aria-checked', 'true');
+    await act(async () => void fireEvent.click(radio('http')));
+    await tap('确定');
+    expect(toasts.toasts).toEqual([MIXED]);
+    expect(stored()).toEqual({ url: 'http://10.0.0.5:8484', protocol: '' });
+    expect(screen.getByTestId('edit-url-dialog')).toBeInTheDocument();
+
+    await act(async () => void fireEvent.click(radio('https')));
+    await tap('确定');
+    expect(stored()).toEqual({ url: 'https://10.0.0.5:8484', protocol: 'https' });
+    expect(XHttp.baseUrl).toBe('https://10.0.0.5:8484/aid');
+    expect(kinds()).toEqual(['/login']);
+  });
+});

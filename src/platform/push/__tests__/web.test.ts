@@ -60,7 +60,7 @@ function setVisible(v: DocumentVisibilityState) {
   page.dispatchEvent(new Event('visibilitychange'));
 }
 
-function client(store = storage()) {
+function client(store = storage(), opts: Partial<ConstructorParameters<typeof WebPushClient>[0]> = {}) {
   const arrived: unknown[] = [];
   const online: unknown[] = [];
   const ids: unknown[] = [];
@@ -71,6 +71,7 @@ function client(store = storage()) {
     win: null,
     doc: page,
     pingMs: 0,
+    ...opts,
   });
   c.addEventHandler({
     onNotificationMessageArrived: (m) => arrived.push(m),
@@ -181,7 +182,8 @@ describe('WebPushClient', () => {
   });
 
   it('retries quickly while the gateway stays away, never more than 2 s apart, and starts over once connected', async () => {
-    const { c } = client();
+    // Every wait drawn at its longest.
+    const { c } = client(storage(), { random: () => 1 });
     await c.initialize();
     const times: number[] = [];
     const start = Date.now();
@@ -196,6 +198,23 @@ describe('WebPushClient', () => {
     last().fail();
     await vi.advanceTimersByTimeAsync(250);
     expect(FakeEventSource.all).toHaveLength(8);
+    c.close();
+  });
+
+  it('waits a random share of each step, so that phones dropped together do not return together', async () => {
+    const draws = [0.5, 0.1, 0.9, 0, 0.25, 0.75];
+    const { c } = client(storage(), { random: () => draws.shift()! });
+    await c.initialize();
+    const waits: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const before = Date.now();
+      last().fail();
+      const n = FakeEventSource.all.length;
+      while (FakeEventSource.all.length === n) await vi.advanceTimersByTimeAsync(5);
+      waits.push(Date.now() - before);
+    }
+    // Steps of 250, 500, 1000 and 2000 ms, the last repeating; timers here tick by 5 ms.
+    expect(waits).toEqual([125, 50, 900, 5, 500, 1500]);
     c.close();
   });
 
