@@ -1,7 +1,7 @@
 import { SpinLoading } from 'antd-mobile';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { Api } from '../../core/http/api';
-import { notLoaded } from '../../core/http/x-http';
+import { failureText, notLoaded } from '../../core/http/x-http';
 import { Prefs } from '../../core/prefs/preferences';
 import { createStore } from '../../core/store';
 import { LoadFailedView } from '../../core/ui/load-failed-view';
@@ -89,10 +89,13 @@ export function MessageComposer({ store, close, onSend }: ComposerProps): ReactE
           }
         },
         ...notLoaded((why) => {
-          if (!alive.current || mine !== ticket.current) return;
-          log.info(`Dialog: Exception loading receivers: ${why}`);
-          setFailure(why);
+          if (alive.current && mine === ticket.current) setFailure(why);
         }),
+        failed: (error) => {
+          if (!alive.current || mine !== ticket.current) return;
+          log.info(`Dialog: Exception loading receivers: ${error.message}`);
+          setFailure(failureText(error));
+        },
       });
     },
     [store],

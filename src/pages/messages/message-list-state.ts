@@ -1,5 +1,5 @@
 import { Api } from '../../core/http/api';
-import { SIGNED_OUT_TEXT, failureText, notLoaded } from '../../core/http/x-http';
+import { SIGNED_OUT_TEXT, failureText, undelivered } from '../../core/http/x-http';
 import { createStore } from '../../core/store';
 import { atListEnd } from '../../core/ui/list-end';
 import { TAB_ALL, listQuery, readMessagePage, type MessageRow, type TabIndex } from './message-rules';
@@ -82,18 +82,20 @@ export class MessageListState {
         const { records, total } = readMessagePage(data);
         this.set({ messages: records, hasMore: records.length < total, currentPage: 1, failure: null, loading: false });
       },
-      // A refusal leaves the rows as they were, a failure empties them; either way the load is
-      // over, and a list without rows says why and offers 重试.
-      refused: (why) => this.firstPageFailed(mine, why, false),
-      failed: (error) => this.firstPageFailed(mine, failureText(error), true),
-      signedOut: () => this.firstPageFailed(mine, SIGNED_OUT_TEXT, false),
+      // A refusal leaves the rows as they were, a failure empties them (and is logged); either
+      // way the load is over, and a list without rows says why and offers 重试.
+      refused: (why) => this.firstPageFailed(mine, why),
+      failed: (error) => {
+        if (mine === this.ticket) log.info(`Error loading messages: ${error.message}`);
+        this.firstPageFailed(mine, failureText(error), { messages: [], hasMore: false });
+      },
+      signedOut: () => this.firstPageFailed(mine, SIGNED_OUT_TEXT),
     });
   }
 
-  private firstPageFailed(mine: number, why: string, empties: boolean): void {
+  private firstPageFailed(mine: number, why: string, emptied: Partial<MessageListView> = {}): void {
     if (mine !== this.ticket) return;
-    log.info(`Error loading messages: ${why}`);
-    this.set({ ...(empties ? { messages: [], hasMore: false } : {}), failure: why, loading: false });
+    this.set({ ...emptied, failure: why, loading: false });
   }
 
   /** Appends the next page. The page number stays counted when the request fails. */
@@ -113,11 +115,14 @@ export class MessageListState {
         const messages = [...this.view.messages, ...records.filter((m) => !held.has(m.code))];
         this.set({ messages, hasMore: messages.length < total, loading: false });
       },
-      ...notLoaded((why) => {
-        if (mine !== this.ticket) return;
-        log.info(`Error loading more messages: ${why}`);
-        this.set({ loading: false });
+      ...undelivered(() => {
+        if (mine === this.ticket) this.set({ loading: false });
       }),
+      failed: (error) => {
+        if (mine !== this.ticket) return;
+        log.info(`Error loading more messages: ${error.message}`);
+        this.set({ loading: false });
+      },
     });
   }
 
@@ -138,7 +143,8 @@ export class MessageListState {
         this.set({ messages, hasMore: messages.length < total, failure: null });
       },
       // The list stays as it is; the next notice, pull or page tries again.
-      ...notLoaded((why) => log.info(`Error reloading messages: ${why}`)),
+      ...undelivered(() => {}),
+      failed: (error) => log.info(`Error reloading messages: ${error.message}`),
     });
   }
 
