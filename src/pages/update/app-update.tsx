@@ -52,7 +52,7 @@ async function updateWebBuild(offer: UpdateOffer, dialog: ProgressDialog): Promi
 function packageOfferHere(offer: UpdateOffer): UpdateOffer | null {
   if (offer.kind !== 'package' || !packagesHandedOver()) return offer;
   if (Prefs.offeredPackage.get() === offer.versionText) {
-    console.log(`安装包 v${offer.versionText} 已提示过，不再提示`);
+    log.info(`安装包 v${offer.versionText} 已提示过，不再提示`);
     return null;
   }
   Prefs.offeredPackage.set(offer.versionText);
