@@ -1,8 +1,13 @@
 import type { Page } from '@playwright/test';
 import { expect, seedPrefs, signInPrefs, test } from './fixtures';
+import { clippedTexts } from './support/clipping';
+import { settled } from './support/hit-area';
+import { SCREENS } from './support/screens';
 
 // Read in a moving vehicle: every text on the screen reaches 4.5:1 against what lies behind it,
-// and the home's empty view sits in the middle of the list's area.
+// the home's empty view sits in the middle of the list's area, the tab bar's labels are at least
+// 12 px, and with "大字" chosen every text is a quarter larger (widths and spaces as they were)
+// and every screen still fits a phone 360 px wide without a text cut off.
 
 interface Faint {
   text: string;
@@ -96,4 +101,68 @@ test('the empty view is centred in the list\'s area', async ({ page, sim }) => {
   const middle = (picture.y + words.y + words.height) / 2;
   expect(Math.abs(middle - (area.y + area.height / 2))).toBeLessThanOrEqual(2);
   expect(Math.abs(picture.x + picture.width / 2 - (area.x + area.width / 2))).toBeLessThanOrEqual(2);
+});
+
+/** What the home tab draws: the sizes of its texts and the widths and spaces around them. */
+async function homeMeasures(page: Page) {
+  return page.evaluate(() => {
+    const px = (el: Element | null, prop: 'fontSize' | 'width' | 'paddingLeft' | 'marginTop') => {
+      if (!el) return NaN;
+      return prop === 'width' ? el.getBoundingClientRect().width : parseFloat(getComputedStyle(el)[prop]);
+    };
+    const tab = document.querySelector('[role="tab"] span:last-child');
+    const card = document.querySelector('.order-card');
+    const headline = document.querySelector('.order-card-headline');
+    return {
+      tabLabel: px(tab, 'fontSize'),
+      headline: px(headline, 'fontSize'),
+      cardWidth: px(card, 'width'),
+      cardPadding: px(card, 'paddingLeft'),
+      tabWidth: px(document.querySelector('[role="tab"]'), 'width'),
+    };
+  });
+}
+
+test.describe('on a phone 360 px wide', () => {
+  test.use({ viewport: { width: 360, height: 740 } });
+
+  test('"大字" on the my page draws every text a quarter larger, widths and spaces as they were, and is kept', async ({ page, sim }) => {
+    await seedPrefs(page, await signInPrefs(sim, 'driver2'));
+    await sim.control('/__test/order', { plate: '浙A12002', type: 'emergency' });
+    await page.goto(sim.url + '/');
+    await expect(page.locator('.order-card')).toHaveCount(1);
+    const standard = await homeMeasures(page);
+    expect(standard.tabLabel).toBeGreaterThanOrEqual(12);
+
+    await page.getByRole('tab', { name: '我的' }).click();
+    const size = page.getByRole('radiogroup', { name: '字体大小' });
+    await expect(size.getByRole('radio', { name: '标准' })).toHaveAttribute('aria-checked', 'true');
+    await size.getByRole('radio', { name: '大字' }).click();
+    await expect(size.getByRole('radio', { name: '大字' })).toHaveAttribute('aria-checked', 'true');
+
+    // Kept across a start: the first screen is drawn large.
+    await page.reload();
+    await page.getByRole('tab', { name: '首页' }).click();
+    await expect(page.locator('.order-card')).toHaveCount(1);
+    const large = await homeMeasures(page);
+    expect(large.tabLabel).toBeCloseTo(standard.tabLabel * 1.25, 1);
+    expect(large.headline).toBeCloseTo(standard.headline * 1.25, 1);
+    expect(large.cardWidth).toBeCloseTo(standard.cardWidth, 1);
+    expect(large.cardPadding).toBeCloseTo(standard.cardPadding, 1);
+    expect(large.tabWidth).toBeCloseTo(standard.tabWidth, 1);
+  });
+
+  for (const screen of SCREENS) {
+    test(`${screen.name} with "大字": no text cut off`, async ({ page, sim }, info) => {
+      const start = screen.start === 'fresh' ? {} : screen.start === 'on duty' ? await signInPrefs(sim, 'driver2') : screen.start;
+      await seedPrefs(page, { ...start, largeText: true });
+      await page.goto(sim.url + '/');
+      await expect(page.locator('#root[data-first-screen]')).toHaveCount(0);
+      await expect(page.locator('html[data-large-text]')).toHaveCount(1);
+      await screen.open(page, sim);
+      await settled(page);
+      await page.screenshot({ path: info.outputPath('large-text.png') });
+      expect(await clippedTexts(page)).toEqual([]);
+    });
+  }
 });

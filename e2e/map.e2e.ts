@@ -124,4 +124,16 @@ test.describe('destination map', () => {
     await chooseApp(page, '百度地图');
     expect(await nextLaunch(page, 1)).toBe(`baidumap://map/direction?destination=name:${encoded}%7C,&coord_type=bd09ll&mode=driving`);
   });
+
+  test('an order whose position is 0 and 0: no question, the map on the station, the address alone', async ({ page, sim, consoleLines }) => {
+    const address = '杭州市西湖区文三路478号';
+    const map = await openSceneMap(page, sim, { addressScene: address, sceneLongitude: 0, sceneLatitude: 0 });
+    // The start-up work after the first frame has run: a question would have been asked by now.
+    await consoleLines.waitFor('鉴权结果：');
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    await expect(map.locator('.leaflet-marker-icon')).toHaveCount(0);
+    await map.getByRole('button', { name: '去这里' }).click();
+    await chooseApp(page, '高德地图');
+    expect(await nextLaunch(page, 0)).toBe(`androidamap://poi?sourceApplication=amap&keywords=${encodeURIComponent(address)}&dev=0`);
+  });
 });

@@ -89,6 +89,8 @@ test('tabs, search, details, two sends seen in the console, and a console messag
   const receiver = composer.getByRole('combobox', { name: '请选择接收人' });
   await expect(receiver).toBeVisible();
   await expect(receiver.locator('option:checked')).toHaveText('王建国');
+  // The driver signed in (李志强) is not offered as his own receiver.
+  await expect(receiver.locator('option', { hasText: '李志强' })).toHaveCount(0);
   // Nothing typed yet: the composer stays and says what is missing.
   await composer.getByRole('button', { name: '发送', exact: true }).tap();
   await expect(page.locator('.app-snack-bar')).toHaveText('请选择接收人并输入内容');
@@ -106,6 +108,8 @@ test('tabs, search, details, two sends seen in the console, and a console messag
   await expect(composer.getByPlaceholder('请输入消息内容')).toHaveValue('');
   await composer.getByRole('radio', { name: '车辆' }).check();
   await expect(receiver.locator('option:checked')).toHaveText('1号车 - 浙A12001');
+  // Nor his own vehicle.
+  await expect(receiver.locator('option', { hasText: '浙A12002' })).toHaveCount(0);
   await receiver.selectOption({ label: '3号车 - 浙A12003' });
   await composer.getByPlaceholder('请输入消息内容').fill('前方拥堵，请绕行');
   await composer.getByRole('button', { name: '发送', exact: true }).tap();

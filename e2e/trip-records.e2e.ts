@@ -161,3 +161,28 @@ test('the clear icons of the date fields can be told from their field at a glanc
     expect(ratio).toBeGreaterThanOrEqual(3);
   }
 });
+
+test('a full first page of which half is malformed draws four cards and still reaches page 2 without a scroll', async ({ page, sim }) => {
+  const now = Date.now();
+  // Twelve finished orders in all with the demo centre's two: a full page 1 and four on page 2.
+  for (let k = 10; k < 20; k++) await finishedOrder(sim, now - k * DAY, 'emergency');
+  await seedPrefs(page, await signInPrefs(sim, 'driver2'));
+  // Page 1 as a faulty centre might send it: four of its eight entries are no records at all.
+  let faulty = 0;
+  await page.route(`**${LIST}?pageNum=1&*`, async (route) => {
+    faulty++;
+    const res = await route.fetch();
+    const env = (await res.json()) as { data: { records: unknown[] } };
+    env.data.records = [...env.data.records.slice(0, 4), null, 'x', 7, []];
+    await route.fulfill({ response: res, json: env });
+  });
+  const second = page.waitForRequest((req) => req.url().includes(`${LIST}?pageNum=2&`));
+  await page.goto(sim.url + '/');
+  await page.getByText('出车记录', { exact: true }).click();
+  const cards = page.locator('[data-testid="records-scroll"] .order-card');
+  // Four cards do not fill the phone: page 2 is asked for without the driver scrolling.
+  await second;
+  expect(faulty).toBe(1);
+  await expect(cards).toHaveCount(8);
+  await expect(page.locator('[data-testid="records-scroll"] .list-footer')).toHaveText('没有更多数据啦');
+});

@@ -1,17 +1,36 @@
 import { readFile } from 'node:fs/promises';
+import type { Page } from '@playwright/test';
+import type { ConsoleCapture } from './support/console';
 import { expect, seedPrefs, signInPrefs, test } from './fixtures';
 import { figuresShown, recordUpdateDialogs, toastsShown } from './support/update-record';
 
-// Updating the terminal as the dispatch centre and the driver meet it: a version published on
-// the console is offered each time the main screen opens, declining is not remembered, and
-// accepting downloads the package with its progress and hands the file to the phone.
+// Updating the terminal as the dispatch centre and the driver meet it in a browser: a package
+// published on the console is offered once per version with the hint that it is installed on the
+// phone (a browser cannot install it, so offering it at every start would only nag), never
+// forced, and accepting downloads it with its progress and hands the file to the phone.
 
 test.use({ openTerminal: false });
 
 // About a megabyte, so that a throttled link shows the progress on its way.
 const PACKAGE = Buffer.from(Array.from({ length: 1024 * 1024 }, (_, i) => (i * 31 + (i >> 8)) % 256));
 
-test('a version published on the console is offered, declined, offered again and installed', async ({ page, context, sim, consoleLines }, info) => {
+async function publishPackage(url: string, versionNumber: number, forceUpdate: boolean, file: Buffer, content: string): Promise<void> {
+  const published = await fetch(url + '/console/api/versions', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ versionNumber, versionName: `1.0.${versionNumber}`, forceUpdate, content, fileName: `driver-terminal-${versionNumber}.apk`, fileBase64: file.toString('base64') }),
+  });
+  expect((await published.json()).code).toBe(0);
+}
+
+/** The main screen opened again, its check answered: the number of checks so far. */
+async function restartChecked(page: Page, lines: ConsoleCapture, checksBefore: number): Promise<void> {
+  await page.reload();
+  await expect(page.locator('[data-route="/homePage"]')).toBeVisible();
+  await expect.poll(() => lines.find('更新数据: ').length).toBe(checksBefore + 1);
+}
+
+test('a package published on the console is offered once with the hint, declined, and a newer one installed', async ({ page, context, sim, consoleLines }, info) => {
   // The dispatch centre publishes build 2 with its package.
   const desk = await context.newPage();
   await desk.goto(sim.url + '/console/');
@@ -31,6 +50,7 @@ test('a version published on the console is offered, declined, offered again and
   const offer = page.getByRole('alertdialog', { name: '检测到新版本 v2' });
   await expect(offer).toBeVisible();
   await expect(offer).toContainText('修复若干问题');
+  await expect(offer).toContainText('新版本为安装包，请在手机上安装');
   await expect(offer.getByRole('button')).toHaveText(['下次在说', '立即更新']);
   await consoleLines.waitFor('更新数据: ');
   expect(consoleLines.find(/buildNumber:1$/)).toHaveLength(1);
@@ -44,15 +64,20 @@ test('a version published on the console is offered, declined, offered again and
   await expect(offer).toBeHidden();
   await expect(page.locator('[data-route="/homePage"]')).toBeVisible();
 
-  // The next opening of the main screen offers it again: declining is not remembered.
-  await page.reload();
-  await expect(offer).toBeVisible();
+  // The next opening of the main screen does not offer the same package again.
+  await restartChecked(page, consoleLines, 1);
+  await consoleLines.waitFor('安装包 v2 已提示过，不再提示');
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
 
-  // Accept over a throttled link, so the progress can be watched.
+  // A newer package is offered; accepted over a throttled link, so the progress can be watched.
+  await publishPackage(sim.url, 3, false, PACKAGE, '新功能');
+  await restartChecked(page, consoleLines, 2);
+  const newer = page.getByRole('alertdialog', { name: '检测到新版本 v3' });
+  await expect(newer).toBeVisible();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: 512 * 1024, uploadThroughput: -1 });
   const download = page.waitForEvent('download');
-  await offer.getByRole('button', { name: '立即更新' }).click();
+  await newer.getByRole('button', { name: '立即更新' }).click();
   const progress = page.getByRole('dialog', { name: '下载进度' });
   await expect(progress).toContainText('下载中，请稍后…');
   await page.screenshot({ path: info.outputPath('progress.png') });
@@ -75,20 +100,16 @@ test('a version published on the console is offered, declined, offered again and
   await expect.poll(() => toastsShown(page)).toEqual(['新版本为安装包，请在手机上安装']);
 });
 
-test('a forced package in a browser: only 立即更新, the file is saved for the driver to install, and the terminal goes on', async ({ page, sim, consoleLines }) => {
+test('a forced package in a browser does not block: it can be declined, the file is saved on 立即更新, and the terminal goes on', async ({ page, sim, consoleLines }) => {
   const small = Buffer.from('driver terminal package, build 2\n');
-  const published = await fetch(sim.url + '/console/api/versions', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ versionNumber: 2, versionName: '1.0.1', forceUpdate: true, content: '必须更新', fileName: 'driver-terminal-2.apk', fileBase64: small.toString('base64') }),
-  });
-  expect((await published.json()).code).toBe(0);
+  await publishPackage(sim.url, 2, true, small, '必须更新');
 
   await seedPrefs(page, await signInPrefs(sim, 'driver2'));
   await recordUpdateDialogs(page);
   await page.goto(sim.url + '/');
   const offer = page.getByRole('alertdialog', { name: '检测到新版本 v2' });
-  await expect(offer.getByRole('button')).toHaveText(['立即更新']);
+  await expect(offer).toContainText('新版本为安装包，请在手机上安装');
+  await expect(offer.getByRole('button')).toHaveText(['下次在说', '立即更新']);
 
   const download = page.waitForEvent('download');
   await offer.getByRole('button', { name: '立即更新' }).click();
@@ -101,4 +122,8 @@ test('a forced package in a browser: only 立即更新, the file is saved for th
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
   await page.getByText('我的', { exact: true }).click();
   await expect(page.getByText('退出登录')).toBeVisible();
+
+  // Nor at the next start.
+  await restartChecked(page, consoleLines, 1);
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
 });

@@ -10,12 +10,18 @@ const DRAIN_LIMIT_MS = 30_000;
  * refusal, as the framework does, resets it under a client that is still sending: its next write
  * fails and it reports a broken connection instead of the refusal it was sent. So the rest of the
  * body is read and thrown away, within limits, and the connection stays open for the client to
- * finish and read the answer.
+ * finish and read the answer. A client that will not reuse the connection (it said so, or speaks
+ * HTTP/1.0) would have it closed right after the answer all the same: for it, the connection is
+ * ended here once the body is in instead. The same holds for the body of a GET or HEAD.
  */
 export function keepReadingRefusedBody(req: FastifyRequest, reply: FastifyReply): void {
   reply.removeHeader('connection');
   const raw = req.raw;
   if (raw.complete || raw.destroyed) return;
+  const res = reply.raw;
+  const endWhenRead = !res.shouldKeepAlive;
+  // Not ended with the answer (the server would end it there), but once the body has been read.
+  res.shouldKeepAlive = true;
   let received = 0;
   const cut = () => {
     raw.removeListener('data', onData);
@@ -28,7 +34,14 @@ export function keepReadingRefusedBody(req: FastifyRequest, reply: FastifyReply)
     if (received > DRAIN_LIMIT_BYTES) cut();
   };
   raw.on('data', onData);
-  raw.once('end', () => clearTimeout(timer));
+  raw.once('end', () => {
+    clearTimeout(timer);
+    if (endWhenRead) {
+      // After the answer has gone out, which a body still arriving may have held back.
+      if (res.writableFinished) raw.socket?.end();
+      else res.once('finish', () => raw.socket?.end());
+    }
+  });
   raw.once('close', () => clearTimeout(timer));
   raw.resume();
 }

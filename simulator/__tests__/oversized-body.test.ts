@@ -71,6 +71,48 @@ function postOversized(chunked: boolean, size = 6 * 1024 * 1024, request = `POST
   });
 }
 
+/**
+ * Sends the head of a request announcing `size` bytes of body, waits for the answer, and only then
+ * sends the body, piece by piece; hangs up itself a moment after the last piece unless the server
+ * has closed the connection by then.
+ */
+function bodyAfterAnswer(head: string, size: number): Promise<Outcome & { sentAll: boolean; closedByServer: boolean }> {
+  const u = new URL(sim.url);
+  return new Promise((resolve) => {
+    let answer = '';
+    let error: string | null = null;
+    let sentAll = false;
+    let closedByServer = false;
+    let started = false;
+    const s = connect(Number(u.port), u.hostname, () => s.write(`${head}Content-Type: application/json\r\nContent-Length: ${size}\r\n\r\n`));
+    const piece = Buffer.alloc(64 * 1024, 0x61);
+    let sent = 0;
+    const pump = () => {
+      if (s.destroyed || s.writableEnded) return;
+      const part = piece.subarray(0, Math.min(piece.length, size - sent));
+      sent += part.length;
+      s.write(part);
+      if (sent < size) setTimeout(pump, 2);
+      else {
+        sentAll = true;
+        setTimeout(() => s.end(), 300);
+      }
+    };
+    s.on('data', (c: Buffer) => {
+      answer += c.toString('utf8');
+      if (!started && answer.includes('\r\n\r\n')) {
+        started = true;
+        pump();
+      }
+    });
+    s.on('end', () => {
+      if (!s.writableEnded) closedByServer = true;
+    });
+    s.on('error', (e) => (error = e.message));
+    s.on('close', () => resolve({ answer, error, sentAll, closedByServer }));
+  });
+}
+
 describe('an oversized body', () => {
   it.each([
     ['with its length announced', false],
@@ -98,6 +140,30 @@ describe('an oversized body', () => {
       expect(o.error).toBeNull();
       expect(o.answer).toMatch(/^HTTP\/1\.1 200 /);
       expect(JSON.parse(o.answer.slice(o.answer.indexOf('\r\n\r\n') + 4))).toEqual({ code: 500, msg: '请求内容过大', data: null });
+    }
+  });
+
+  // A client that will not send another request on the connection (it says so, or speaks
+  // HTTP/1.0) reads the refusal first and only then sends its body: the connection must stay
+  // open until the body is in, or its writes fail after the answer, which it then never reports.
+  it.each([
+    ['POST', `POST /aid${LOGIN}`, 'Connection: close\r\n', 'HTTP/1.1'],
+    ['GET', 'GET /aid/sysDict/getTableData?tableName=aid_standbystate', 'Connection: close\r\n', 'HTTP/1.1'],
+    ['HEAD', 'HEAD /aid/sysDict/getTableData?tableName=aid_standbystate', 'Connection: close\r\n', 'HTTP/1.1'],
+    ['GET over HTTP/1.0', 'GET /aid/sysDict/getTableData?tableName=aid_standbystate', '', 'HTTP/1.0'],
+    ['GET that keeps its connection', 'GET /aid/sysDict/getTableData?tableName=aid_standbystate', '', 'HTTP/1.1'],
+  ])('a %s with a body over the limit, sent after the refusal was read, is taken in whole', async (method, request, headers, version) => {
+    const closes = headers !== '' || version === 'HTTP/1.0';
+    const outcomes = await Promise.all(Array.from({ length: 8 }, () => bodyAfterAnswer(`${request} ${version}\r\nHost: station\r\n${headers}`, 1024 * 1024 + 4096)));
+    for (const o of outcomes) {
+      expect(o.error).toBeNull();
+      expect(o.sentAll).toBe(true);
+      // The server ends the connection once the body is in when the client asked it to.
+      expect(o.closedByServer).toBe(closes);
+      expect(o.answer).toMatch(/^HTTP\/1\.1 200 /);
+      const body = o.answer.slice(o.answer.indexOf('\r\n\r\n') + 4);
+      if (method === 'HEAD') expect(body).toBe('');
+      else expect(JSON.parse(body)).toEqual({ code: 500, msg: '请求内容过大', data: null });
     }
   });
 

@@ -20,6 +20,12 @@ export interface AnnouncerState {
   readonly awaited: ReadonlyMap<string, number>;
   /** The announcement in the engine, if any. */
   readonly speaking: { readonly id: number; readonly since: number } | null;
+  /**
+   * A new order's announcement waiting for the one in the engine to end: that one began before
+   * the order was known and cannot stand for it. At most one waits; it stands for every order
+   * confirmed before it begins.
+   */
+  readonly queued: { readonly id: number } | null;
   /** In loop play, the announcement whose end (or loss) re-arms the reminder. */
   readonly rearmOn: number | null;
   /**
@@ -33,6 +39,7 @@ export interface AnnouncerState {
 export const initialAnnouncerState: AnnouncerState = {
   awaited: new Map(),
   speaking: null,
+  queued: null,
   rearmOn: null,
   generation: 0,
   nextId: 1,
@@ -110,18 +117,38 @@ function adoptPersisted(awaited: Map<string, number>, ctx: AnnouncerContext): vo
  */
 function speak(state: AnnouncerState, ctx: AnnouncerContext, effects: AnnouncerEffect[]): AnnouncerState {
   if (speakingFresh(state, ctx.now)) return state;
-  if (!ctx.hearable) effects.push({ type: 'log', text: TONE_LOG }, { type: 'tone' });
-  const id = state.nextId;
-  effects.push({ type: 'speak', id, hearable: ctx.hearable });
-  return { ...state, speaking: { id, since: ctx.now }, nextId: id + 1 };
+  const id = state.queued?.id ?? state.nextId;
+  return startSpeaking({ ...state, queued: null, nextId: Math.max(state.nextId, id + 1) }, id, ctx, effects);
 }
 
-/** Ends the repetition: the flag, and the announcement still in the engine. */
+function startSpeaking(state: AnnouncerState, id: number, ctx: AnnouncerContext, effects: AnnouncerEffect[]): AnnouncerState {
+  if (!ctx.hearable) effects.push({ type: 'log', text: TONE_LOG }, { type: 'tone' });
+  effects.push({ type: 'speak', id, hearable: ctx.hearable });
+  return { ...state, speaking: { id, since: ctx.now } };
+}
+
+/**
+ * A new order's announcement: now, or, while a phrase begun before the order is still in the
+ * engine, straight after it. Cutting that phrase off would leave the driver with half a
+ * sentence; letting it stand for the new order would leave him a phrase he heard begin before
+ * the order existed, then silence until the next repeat. Its id is what re-arms the reminder.
+ */
+function announce(state: AnnouncerState, ctx: AnnouncerContext, effects: AnnouncerEffect[]): [AnnouncerState, number] {
+  if (!speakingFresh(state, ctx.now)) {
+    const next = speak(state, ctx, effects);
+    return [next, next.speaking!.id];
+  }
+  if (state.queued) return [state, state.queued.id];
+  const id = state.nextId;
+  return [{ ...state, queued: { id }, nextId: id + 1 }, id];
+}
+
+/** Ends the repetition: the flag, and the announcement still in the engine or waiting for it. */
 function silence(state: AnnouncerState, effects: AnnouncerEffect[]): AnnouncerState {
   effects.push({ type: 'storePending', value: false });
-  if (!state.speaking) return state;
+  if (!state.speaking) return { ...state, queued: null };
   effects.push({ type: 'stopSpeech' });
-  return { ...state, speaking: null };
+  return { ...state, speaking: null, queued: null };
 }
 
 export function reduce(state: AnnouncerState, event: AnnouncerEvent, ctx: AnnouncerContext): Reduction {
@@ -142,10 +169,10 @@ export function reduce(state: AnnouncerState, event: AnnouncerEvent, ctx: Announ
         effects.push({ type: 'stopSpeech' });
         next = { ...next, speaking: null };
       }
-      next = speak(next, ctx, effects);
+      const [announced, id] = announce(next, ctx, effects);
+      next = announced;
       if (ctx.loop) {
-        // The announcement already in the engine, when there was one, stands for this one too.
-        next = { ...next, rearmOn: next.speaking!.id };
+        next = { ...next, rearmOn: id };
       } else {
         effects.push({ type: 'log', text: '播放语音  您有新的派车任务' });
       }
@@ -155,11 +182,13 @@ export function reduce(state: AnnouncerState, event: AnnouncerEvent, ctx: Announ
     case 'spoken':
     case 'lost': {
       let next = state;
+      const ended = state.speaking?.id === event.id;
       if (event.type === 'spoken') {
-        if (state.speaking?.id === event.id) next = { ...next, speaking: null };
+        if (ended) next = { ...next, speaking: null };
         // The first failure on a phone is how it shows that it cannot speak.
         if (!event.ok && event.hearableAtStart && !ctx.hearable) effects.push({ type: 'log', text: TONE_LOG }, { type: 'tone' });
       }
+      if (ended && next.queued) next = startSpeaking({ ...next, queued: null }, next.queued.id, ctx, effects);
       if (next.rearmOn === event.id) {
         next = { ...next, rearmOn: null };
         effects.push({ type: 'scheduleRearm', generation: next.generation });

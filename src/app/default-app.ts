@@ -6,6 +6,7 @@ import { Prefs } from '../core/prefs/preferences';
 import { appRouteObserver, type RouteObserver } from '../core/navigation/route-observer';
 import { ErrorReportUtils } from './error-report-utils';
 import { log } from '../platform/log';
+import { applyLargeText } from '../core/ui/text-size';
 
 /** Starts work that runs on its own; whatever it throws ends in the guard's report. */
 function startDetached(work: () => unknown): void {
@@ -55,6 +56,8 @@ export class DefaultApp {
 
   static async initFirst(): Promise<void> {
     await SPUtils.init();
+    // Before the first screen is drawn, so that it is drawn at the chosen size.
+    applyLargeText(Prefs.largeText.get());
     DefaultApp.initApp();
     startDetached(() => DefaultApp.initTimeForSpeck());
     startDetached(() => watchSignInExpiry());

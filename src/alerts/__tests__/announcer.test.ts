@@ -60,6 +60,17 @@ const STATES: Record<string, { state: AnnouncerState; pending: boolean }> = {
     ]),
     pending: true,
   },
+  // C confirmed at 8300, while the repeat (id 2) is spoken: its announcement (id 3) waits for it.
+  'C waiting behind a repeat of B': {
+    state: run([
+      [{ type: 'newOrder', codes: [B] }, { now: 0 }],
+      [{ type: 'spoken', id: 1, ok: true, hearableAtStart: true }, { now: 1500 }],
+      [{ type: 'rearmDue', generation: 1 }, { now: 2500 }],
+      [{ type: 'tick' }, { now: 8000, pending: true }],
+      [{ type: 'newOrder', codes: [C] }, { now: 8300, pending: true }],
+    ]),
+    pending: false,
+  },
   'left pending by an earlier run': { state: initialAnnouncerState, pending: true },
 };
 type StateName = keyof typeof STATES;
@@ -101,6 +112,8 @@ const EVENTS: Record<string, { event: AnnouncerEvent; ctx?: Partial<AnnouncerCon
     ctx: { hearable: false },
   },
   'the first announcement is lost': { event: { type: 'lost', id: 1 } },
+  'the repeat ends': { event: { type: 'spoken', id: 2, ok: true, hearableAtStart: true } },
+  'the repeat is lost': { event: { type: 'lost', id: 2 } },
   're-arm due': { event: { type: 'rearmDue', generation: 1 } },
   'B acknowledged': { event: { type: 'acknowledged', code: B, why: '已确认' } },
   'another order A acknowledged': { event: { type: 'acknowledged', code: A, why: '已确认' } },
@@ -126,7 +139,7 @@ const TABLE: Array<[StateName, EventName, string[], string[]]> = [
   ['nothing announced', 'stop (single play, sign-in)', SILENCED, []],
   ['nothing announced', 'list empty, asked for now', [], []],
 
-  // The announcement in the engine stands for the new order too: never two at once.
+  // A phrase begun before C was known does not stand for C: C's follows it, nothing is cut.
   ['B being announced', 'new order C', ['pending=false'], [B, C]],
   ['B being announced', 'tick', [], [B]],
   ['B being announced', 'the first announcement ends', ['re-arm in 1 s'], [B]],
@@ -165,7 +178,7 @@ const TABLE: Array<[StateName, EventName, string[], string[]]> = [
   ['B repeating, between repeats', 'list still holding orders', [], [B]],
 
   ['B repeating, a repeat in the engine', 'tick', ['log 上一次播报尚未结束，本次不再重复'], [B]],
-  // A second order during a repeat: no second utterance now, and the repeat's end re-arms.
+  // A second order during a repeat: queued behind it, not spoken over it.
   ['B repeating, a repeat in the engine', 'new order C', ['pending=false'], [B, C]],
   ['B repeating, a repeat in the engine', 'B acknowledged', CUT, []],
   ['B repeating, a repeat in the engine', 'another order A acknowledged', ['log 其他派车单(OA-A)已确认，继续提醒'], [B]],
@@ -173,6 +186,15 @@ const TABLE: Array<[StateName, EventName, string[], string[]]> = [
   ['B repeating, a repeat in the engine', 'stop (single play, sign-in)', CUT, []],
   ['B repeating, a repeat in the engine', 'forget (sign-out)', CUT, []],
   ['B repeating, a repeat in the engine', 'list empty, asked for now', CUT, []],
+
+  // The repeat's end starts C's announcement at once; only C's end re-arms.
+  ['C waiting behind a repeat of B', 'the repeat ends', ['speak'], [B, C]],
+  ['C waiting behind a repeat of B', 'the repeat is lost', ['speak'], [B, C]],
+  ['C waiting behind a repeat of B', 'tick', [], [B, C]],
+  ['C waiting behind a repeat of B', 'new order C', ['pending=false'], [B, C]],
+  ['C waiting behind a repeat of B', 'B acknowledged', [], [C]],
+  ['C waiting behind a repeat of B', 'stop (single play, sign-in)', CUT, []],
+  ['C waiting behind a repeat of B', 'list empty, asked for now', CUT, []],
 
   ['left pending by an earlier run', 'tick', ['speak', REPEATED], [UNNAMED]],
   ['left pending by an earlier run', 'tick, single play', [], []],
@@ -224,6 +246,21 @@ describe('the announcer', () => {
     expect(reduce(back.state, { type: 'spoken', id: 2, ok: true, hearableAtStart: true }, { ...base, now: 4500 }).effects).toEqual([
       { type: 'scheduleRearm', generation: back.state.generation },
     ]);
+  });
+
+  it('speaks a queued announcement once, re-arms from its end, and drops it when the repetition ends', () => {
+    const waiting = STATES['C waiting behind a repeat of B']!.state;
+    const generation = waiting.generation;
+    const started = reduce(waiting, { type: 'spoken', id: 2, ok: true, hearableAtStart: true }, { ...base, now: 9500 });
+    expect(started.effects).toEqual([{ type: 'speak', id: 3, hearable: true }]);
+    // A third order confirmed now hears its own phrase after C's, which began before it.
+    expect(reduce(started.state, { type: 'newOrder', codes: [A] }, { ...base, now: 9600 }).state.queued).toEqual({ id: 4 });
+    const ended = reduce(started.state, { type: 'spoken', id: 3, ok: true, hearableAtStart: true }, { ...base, now: 11_000 });
+    expect(ended.effects).toEqual([{ type: 'scheduleRearm', generation }]);
+
+    // Single play chosen while it waits: the repeat's end afterwards speaks nothing.
+    const stopped = reduce(waiting, { type: 'stop' }, base).state;
+    expect(reduce(stopped, { type: 'spoken', id: 2, ok: true, hearableAtStart: true }, base).effects).toEqual([]);
   });
 
   it('leaves the state it is given untouched', () => {

@@ -185,6 +185,29 @@ describe('the reminder with more than one order, or none named', () => {
     expect(tts.last.startTimes).toEqual([500, 2500, 9000, 13_000]);
   });
 
+  // B's announcement follows the phrase in the engine at once, whole, and the repetition
+  // re-arms from B's end: a second after it, then every period.
+  it.each([
+    // A spoken 500-2000, re-armed 3000, repeated 7000-8500; B spoken 8500-10 000, re-armed 11 000
+    ['301 ms into a repeat', 7301, [500, 7000, 8500, 15_000]],
+    ['510 ms into a repeat', 7510, [500, 7000, 8500, 15_000]],
+    ['901 ms into a repeat', 7901, [500, 7000, 8500, 15_000]],
+    // B spoken 2000-3500, re-armed 4500
+    ["during A's own announcement", 1000, [500, 2000, 8500, 12_500, 16_500]],
+  ])('a new order B confirmed %s is announced right after the phrase in the engine', async (_n, at, heard) => {
+    await setup();
+    await vi.advanceTimersByTimeAsync(500);
+    void gtMsgDeal(newOrder(A));
+    await vi.advanceTimersByTimeAsync(at - 500);
+    void gtMsgDeal(newOrder(B));
+    await vi.advanceTimersByTimeAsync(17_000 - at);
+    expect(tts.last.startTimes).toEqual(heard);
+    expect(stops()).toBe(0);
+    // B stays announced after A is acknowledged.
+    orderAcknowledged(A, '已确认');
+    expect(SPUtils.getBool('canSpeck')).toBe(true);
+  });
+
   it('a second order announced as the first re-arms is not repeated right after its announcement', async () => {
     // B spoken 2500-2800 (re-arm due 3800); C spoken 3600-3900. B's re-arm must not set the
     // flag under C's announcement, or the tick at 4000 says it again just after C ends.

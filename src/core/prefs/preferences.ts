@@ -73,4 +73,11 @@ export const Prefs = {
   serverPort: text('porn'),
   /** The error log of the last run that failed. */
   errorLog: text('erroLog'),
+  /**
+   * The package version last offered in a browser, which cannot install it: each package is
+   * offered there once, not at every start.
+   */
+  offeredPackage: text('offeredPackage'),
+  /** Every screen's text drawn a quarter larger, for reading in a moving vehicle. */
+  largeText: flag('largeText'),
 } as const;

@@ -39,6 +39,8 @@ export const PREF_KEYS = {
   porn: { type: 'text', def: '' },
   /** The error log of the last run that failed. */
   erroLog: { type: 'text', def: '' },
+  offeredPackage: { type: 'text', def: '' },
+  largeText: { type: 'bool', def: false },
 } as const;
 
 type Table = typeof PREF_KEYS;

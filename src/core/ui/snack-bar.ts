@@ -1,4 +1,5 @@
 import { PHONE_MAX_WIDTH } from './design';
+import { textScale } from './text-size';
 import { setSnackDrawer, snackTo } from './toast';
 
 // Snack bars are shown by a few screens past the first only, so their drawing lives here, in
@@ -30,13 +31,14 @@ function drawSnack(text: string): (() => void) | undefined {
       zIndex: '2000',
       background: '#323232',
       color: '#fff',
-      fontSize: '14px',
-      lineHeight: '20px',
       padding: '14px 16px calc(14px + env(safe-area-inset-bottom, 0px))',
       boxShadow: '0 -2px 6px rgba(0,0,0,0.2)',
       pointerEvents: 'none',
     });
   }
+  const scale = textScale();
+  snackEl.style.fontSize = `${14 * scale}px`;
+  snackEl.style.lineHeight = `${20 * scale}px`;
   snackEl.textContent = text;
   if (!snackEl.isConnected) document.body.appendChild(snackEl);
   const hide = hideShownSnack;

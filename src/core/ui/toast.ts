@@ -2,6 +2,7 @@ import { createElement } from 'react';
 import './toast.css';
 
 import { loadAnimated } from './load-animated';
+import { textScale } from './text-size';
 
 export interface ToastOptions {
   /** Use the toolkit's own font size instead of 16 px (the server address screens do). */
@@ -50,7 +51,7 @@ const screenSink: ToastSink = {
         'span',
         {
           className: 'app-toast-text',
-          style: { color: '#fff', fontSize: opts.defaultSize ? undefined : 16 },
+          style: { color: '#fff', fontSize: opts.defaultSize ? undefined : 16 * textScale() },
         },
         text,
       ),

@@ -1,5 +1,6 @@
 import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import type { ReactNode, RefObject } from 'react';
+import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
+import { atListEnd } from './list-end';
 import styles from './windowed-list.module.css';
 
 // A long list drawn a window at a time: only the rows on screen and a few beyond exist as
@@ -79,4 +80,26 @@ export function ListWindowRows({ list, items, row }: { list: ListWindow; items: 
       ))}
     </div>
   );
+}
+
+/**
+ * Asks for the next page by itself while the list does not fill its view: a list too short to
+ * scroll (a page whose entries could not all be drawn, a tall view) would otherwise never reach
+ * its next page, as only a scroll to the end asks for one. Checked after each
+ * drawing, which includes each answer and each change of the view's size. `more` must be false
+ * while a page is on its way and once a page has failed or come short, or this would ask again
+ * and again.
+ */
+export function useNextPageWhileShort(scroller: RefObject<HTMLDivElement | null>, more: boolean, loadMore: () => void): void {
+  const load = useRef(loadMore);
+  load.current = loadMore;
+  useEffect(() => {
+    if (!more) return;
+    const el = scroller.current;
+    // No list drawn at all (every entry so far malformed) fills nothing. A view of no height has
+    // not been laid out yet: it tells nothing of what fills it.
+    if (!el) load.current();
+    // From the top, a list that cannot scroll stands at its end.
+    else if (el.clientHeight > 0 && atListEnd(0, el.scrollHeight - el.clientHeight)) load.current();
+  });
 }

@@ -38,7 +38,9 @@ function usablePosition(latitude: number, longitude: number): boolean {
  * Reads the route argument over the values held so far: `lat` first, then `lon`. A value that is
  * missing or not a number stops the reading there and marks the location as not valid. A
  * location that is not valid, or not a usable position, counts as no position at all: the map
- * centres on the station and the hand-off goes by the address alone.
+ * centres on the station, the driver is asked, and the hand-off goes by the address alone.
+ * "0" and "0" is how the centre writes an order it has no position for: read cleanly, it asks
+ * nothing (the latitude 0 already keeps the map on the station and the hand-off on the address).
  */
 export function readMapArgs(args: Record<string, unknown>, held: MapArgs = INITIAL_LOCATION): MapArgs {
   const next: MapArgs = { ...held, address: textOf(args.address) };
@@ -51,7 +53,8 @@ export function readMapArgs(args: Record<string, unknown>, held: MapArgs = INITI
     if (!(e instanceof NotANumber)) throw e;
     next.locationValid = false;
   }
-  if (!next.locationValid || !usablePosition(next.latitude, next.longitude)) {
+  const noneGiven = next.locationValid && next.latitude === 0 && next.longitude === 0;
+  if (!noneGiven && (!next.locationValid || !usablePosition(next.latitude, next.longitude))) {
     next.locationValid = false;
     next.latitude = 0;
     next.longitude = 0;

@@ -49,13 +49,23 @@ export interface ComposerProps {
 }
 
 const HINT_RECEIVER = '请选择接收人';
+export const NO_RECEIVERS = '没有可选的接收人';
+
+/**
+ * The centre's lists hold the signed-in driver and his own vehicle; a message to either is a
+ * message to himself (or one the centre refuses), so neither is offered.
+ */
+function notSelf(type: ReceiverType): (r: Receiver) => boolean {
+  const own = type === RECEIVER_STAFF ? Prefs.driverCode.get() : Prefs.vehicleCode.get();
+  return (r) => own === '' || r.code !== own;
+}
 // Option values carry a prefix, so a receiver whose code is "" is not taken for the hint.
 const optionValue = (code: string) => `c:${code}`;
 
 export function MessageComposer({ store, close, onSend }: ComposerProps): ReactElement {
   const fields = useSyncExternalStore(store.subscribe, store.getSnapshot);
-  // The receivers of one opening, for the type that is selected now.
-  const [receivers, setReceivers] = useState<Receiver[]>([]);
+  // The receivers of one opening, for the type that is selected now; null while on their way.
+  const [receivers, setReceivers] = useState<Receiver[] | null>(null);
   // Why the receivers of the selected type could not be loaded; null while they load or once they came.
   const [failure, setFailure] = useState<string | null>(null);
   const ticket = useRef(0);
@@ -79,8 +89,9 @@ export function MessageComposer({ store, close, onSend }: ComposerProps): ReactE
         delivered: (records) => {
           // A late answer for a type no longer chosen, or for a composer already closed.
           if (!alive.current || mine !== ticket.current) return;
-          const list = records.map((r) => readReceiver(type, r));
-          log.info(`Dialog: Received ${list.length} receivers from API`);
+          const all = records.map((r) => readReceiver(type, r));
+          log.info(`Dialog: Received ${all.length} receivers from API`);
+          const list = all.filter(notSelf(type));
           setReceivers(list);
           if (list.length > 0 && store.current.code === null) {
             const first = list[0];
@@ -120,18 +131,18 @@ export function MessageComposer({ store, close, onSend }: ComposerProps): ReactE
   const chooseType = (type: ReceiverType) => {
     if (type === store.current.type) return;
     store.set({ type, code: null, label: null });
-    setReceivers([]);
+    setReceivers(null);
     loadReceivers(type);
   };
 
   const chooseReceiver = (value: string) => {
     const code = value.startsWith('c:') ? value.slice(2) : value;
-    const match = receivers.find((r) => r.code === code);
+    const match = receivers?.find((r) => r.code === code);
     const fallback = readReceiver(store.current.type, {});
     store.set({ code, label: match ? match.label : fallback.label });
   };
 
-  const selectedKnown = fields.code !== null && receivers.some((r) => r.code === fields.code);
+  const selectedKnown = fields.code !== null && receivers !== null && receivers.some((r) => r.code === fields.code);
 
   return (
     <div className={css.composer} role="document" aria-label="发送新消息" data-testid="message-composer">
@@ -152,11 +163,15 @@ export function MessageComposer({ store, close, onSend }: ComposerProps): ReactE
         ))}
       </div>
       <div className={css.label}>接收人：</div>
-      {receivers.length === 0 && failure !== null ? (
+      {receivers === null && failure !== null ? (
         <LoadFailedView title="接收人加载失败" why={failure} onRetry={() => loadReceivers(store.current.type)} testId="receivers-load-failed" />
-      ) : receivers.length === 0 ? (
+      ) : receivers === null ? (
         <div className={css.spinner} data-testid="receivers-loading">
           <SpinLoading color="primary" style={{ '--size': 'calc(28 * var(--du))' } as Record<string, string>} />
+        </div>
+      ) : receivers.length === 0 && fields.code === null ? (
+        <div className={css.none} role="status">
+          {NO_RECEIVERS}
         </div>
       ) : (
         <select

@@ -8,7 +8,7 @@ import { OtherNoticeEvent, eventBus } from '../../core/ui/event-bus';
 import { LoadFailedView } from '../../core/ui/load-failed-view';
 import { showSnackBar, type SnackBarHandle } from '../../core/ui/snack-bar';
 import { TitleBar } from '../../core/ui/title-bar';
-import { ListWindowRows, useListWindow } from '../../core/ui/windowed-list';
+import { ListWindowRows, useListWindow, useNextPageWhileShort } from '../../core/ui/windowed-list';
 import { duPx } from '../../core/ui/design';
 import { ComposerStore, MessageComposer, type Snack } from './message-composer';
 import { DetailsProgress, MessageDetailsDialog, openDialog } from './message-dialogs';
@@ -191,6 +191,7 @@ export function MessageListPage(): ReactElement {
   const keys = useMemo(() => rowKeys(messages), [messages]);
   const keyOf = useCallback((i: number) => (i < keys.length ? keys[i] : MORE_KEY), [keys]);
   const rows = useListWindow({ scroller, count, estimate: duPx(CARD_ESTIMATE_DU), keyOf });
+  useNextPageWhileShort(scroller, list.wantsNextPage, () => void list.loadMoreMessages());
 
   // Where the driver reads: the first row at the top of the view, and how far into it. When rows
   // come or go above it (new messages merged in at the top) it is put back in its place.

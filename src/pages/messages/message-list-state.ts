@@ -14,6 +14,11 @@ export interface MessageListView {
   /** The last page asked for. */
   currentPage: number;
   hasMore: boolean;
+  /**
+   * The last page answered was full and no page has failed since: while the list does not fill
+   * its view, the next page is asked for without a scroll.
+   */
+  lastPageFull: boolean;
   /** Why the first page could not be loaded; null once it was. */
   failure: string | null;
 }
@@ -25,6 +30,7 @@ const INITIAL: MessageListView = {
   loading: false,
   currentPage: 1,
   hasMore: true,
+  lastPageFull: false,
   failure: null,
 };
 
@@ -79,8 +85,8 @@ export class MessageListState {
     return Api.getListMessage(listQuery(tab, searchName, 1, this.ambulanceCode())).send({
       delivered: (data) => {
         if (mine !== this.ticket) return;
-        const { records, total } = readMessagePage(data);
-        this.set({ messages: records, hasMore: records.length < total, currentPage: 1, failure: null, loading: false });
+        const { records, total, full } = readMessagePage(data);
+        this.set({ messages: records, hasMore: records.length < total, currentPage: 1, lastPageFull: full, failure: null, loading: false });
       },
       // A refusal leaves the rows as they were, a failure empties them (and is logged); either
       // way the load is over, and a list without rows says why and offers 重试.
@@ -95,7 +101,7 @@ export class MessageListState {
 
   private firstPageFailed(mine: number, why: string, emptied: Partial<MessageListView> = {}): void {
     if (mine !== this.ticket) return;
-    this.set({ ...emptied, failure: why, loading: false });
+    this.set({ ...emptied, failure: why, loading: false, lastPageFull: false });
   }
 
   /** Appends the next page. The page number stays counted when the request fails. */
@@ -108,20 +114,21 @@ export class MessageListState {
     return Api.getListMessage(listQuery(tab, searchName, page, this.ambulanceCode())).send({
       delivered: (data) => {
         if (mine !== this.ticket) return;
-        const { records, total } = readMessagePage(data);
+        const { records, total, full } = readMessagePage(data);
         // New messages since the first page push older ones down a place: a row of this page may
         // be one the list already holds.
         const held = new Set(this.view.messages.map((m) => m.code));
         const messages = [...this.view.messages, ...records.filter((m) => !held.has(m.code))];
-        this.set({ messages, hasMore: messages.length < total, loading: false });
+        this.set({ messages, hasMore: messages.length < total, lastPageFull: full, loading: false });
       },
+      // Tried again at the driver's next scroll to the end, not at once by itself.
       ...undelivered(() => {
-        if (mine === this.ticket) this.set({ loading: false });
+        if (mine === this.ticket) this.set({ loading: false, lastPageFull: false });
       }),
       failed: (error) => {
         if (mine !== this.ticket) return;
         log.info(`Error loading more messages: ${error.message}`);
-        this.set({ loading: false });
+        this.set({ loading: false, lastPageFull: false });
       },
     });
   }
@@ -153,6 +160,11 @@ export class MessageListState {
     if (atListEnd(offset, maxExtent) && !this.view.loading && this.view.hasMore) void this.loadMoreMessages();
   }
 
+  /** The list may ask for its next page without a scroll (see `lastPageFull`). */
+  get wantsNextPage(): boolean {
+    return this.view.hasMore && this.view.lastPageFull && !this.view.loading;
+  }
+
   /** A tap on another tab starts that tab afresh; a tap on the tab shown does nothing. */
   selectTab(tab: TabIndex): Promise<void> {
     if (tab === this.view.tab) return Promise.resolve();
@@ -173,7 +185,7 @@ export class MessageListState {
 
   private restart(): Promise<void> {
     this.generation++;
-    this.set({ messages: [], currentPage: 1, hasMore: true, loading: false, failure: null });
+    this.set({ messages: [], currentPage: 1, hasMore: true, loading: false, lastPageFull: false, failure: null });
     return this.firstPage();
   }
 }

@@ -117,13 +117,13 @@ export function readMessageRow(v: unknown): MessageRow {
 }
 
 /** The records of a list answer (objects only) and its `total` (0 when absent). */
-export function readMessagePage(data: unknown): { records: MessageRow[]; total: number } {
+export function readMessagePage(data: unknown): { records: MessageRow[]; total: number; full: boolean } {
   const d = objectOf(data);
-  const records = Array.isArray(d.records)
-    ? d.records.filter((x) => x !== null && typeof x === 'object' && !Array.isArray(x)).map(readMessageRow)
-    : [];
+  const sent: unknown[] = Array.isArray(d.records) ? d.records : [];
+  const records = sent.filter((x) => x !== null && typeof x === 'object' && !Array.isArray(x)).map(readMessageRow);
   const total = typeof d.total === 'number' ? d.total : typeof d.total === 'string' && d.total.trim() !== '' ? Number(d.total) : 0;
-  return { records, total: Number.isFinite(total) ? total : 0 };
+  // Counted as the server sent it, malformed entries and all: a full page says more may follow.
+  return { records, total: Number.isFinite(total) ? total : 0, full: sent.length >= Number(PAGE_SIZE) };
 }
 
 /** What a failed request says, for the log and the snack bar. */

@@ -28,6 +28,11 @@ export class RecordsPaging {
   /** Why the last request gave no page; null once a page came. */
   failure: string | null = null;
   /**
+   * The last page answered was full and nothing has failed since: the list may ask for the next
+   * page without a scroll (see `wantsNextPage`).
+   */
+  private lastPageFull = false;
+  /**
    * Counts the restarts at page 1. An answer to a request sent before the latest restart (a page
    * 2 still on its way when a date range is chosen) belongs to a list that is no longer shown.
    */
@@ -42,6 +47,7 @@ export class RecordsPaging {
     if (this.pageNum === 1) {
       this.noMore = false;
       this.loading = false;
+      this.lastPageFull = false;
       this.generation++;
     }
     if (this.loading || this.noMore) return null;
@@ -57,7 +63,8 @@ export class RecordsPaging {
       if (this.pageNum === 1) this.records = [];
       // Only objects can be drawn as cards; the page rule counts what the server sent.
       this.records = [...this.records, ...received.filter(isMap)];
-      if (received.length >= PAGE_SIZE) this.pageNum++;
+      this.lastPageFull = received.length >= PAGE_SIZE;
+      if (this.lastPageFull) this.pageNum++;
       else this.noMore = true;
     }
     this.loading = false;
@@ -74,9 +81,19 @@ export class RecordsPaging {
   failed(ticket: number, why: string): boolean {
     if (ticket !== this.generation) return false;
     this.loading = false;
+    // Retried by the driver's next scroll or pull, not at once by itself.
+    this.lastPageFull = false;
     this.failure = why;
     this.publish();
     return true;
+  }
+
+  /**
+   * A next page may be asked for without a scroll: the last page answered was full, none is on
+   * its way, and none has failed since.
+   */
+  get wantsNextPage(): boolean {
+    return this.lastPageFull && !this.loading && !this.noMore && this.pageNum > 1;
   }
 
   private publish(): void {

@@ -11,7 +11,7 @@ import { duPx } from '../../core/ui/design';
 import { atListEnd } from '../../core/ui/list-end';
 import { LoadFailedView } from '../../core/ui/load-failed-view';
 import { notDataView } from '../../core/ui/not-data-view';
-import { ListWindowRows, useListWindow } from '../../core/ui/windowed-list';
+import { ListWindowRows, useListWindow, useNextPageWhileShort } from '../../core/ui/windowed-list';
 import { itemBuilder } from '../home/shared/order-card';
 import type { OrderRecord } from '../home/shared/order-card-model';
 import { showDateSheet } from './date-sheet';
@@ -137,6 +137,7 @@ export function TripRecordsPage(): ReactElement {
   const { records, noMore, failure } = useStore(paging.view);
   const keyOf = useCallback((i: number) => `${textOf(records[i]?.orderAmbulanceCode)}#${i}`, [records]);
   const rows = useListWindow({ scroller, count: records.length, estimate: duPx(CARD_ESTIMATE_DU), keyOf });
+  useNextPageWhileShort(scroller, paging.wantsNextPage, getWorkList);
   return (
     <div className={styles.page}>
       <div className={styles.dates}>

@@ -2,8 +2,9 @@ import { useEffect, useRef } from 'react';
 import { Api } from '../../core/http/api';
 import { jsonText, objectOf } from '../../core/http/records';
 import { undelivered } from '../../core/http/x-http';
-import { packageInfo, packageInstaller, webBuildInstaller } from '../../platform/package';
-import { handleInstallEvent, handleWebBuildOutcome, UPDATE_FAILED, webBuildProgress } from './install-events';
+import { Prefs } from '../../core/prefs/preferences';
+import { packageInfo, packageInstaller, packagesHandedOver, webBuildInstaller } from '../../platform/package';
+import { handleInstallEvent, handleWebBuildOutcome, PACKAGE_IN_BROWSER, UPDATE_FAILED, webBuildProgress } from './install-events';
 import { ProgressDialog } from './progress-dialog';
 import { doCheck, updateFileName, type UpdateOffer } from './update-check';
 import { showUpdate } from './update-dialog';
@@ -44,8 +45,24 @@ async function updateWebBuild(offer: UpdateOffer, dialog: ProgressDialog): Promi
 }
 
 /**
- * Asks the server for a newer package and offers it. Declining is not remembered: the next
- * opening of the main route asks again.
+ * A package offered where it cannot be installed (a browser) is offered once per version: until
+ * the driver has installed it on the phone every start would bring it back, and a forced one
+ * would leave him only the download. It is offered with the hint, and never forced. Null when
+ * this version has been offered here before.
+ */
+function packageOfferHere(offer: UpdateOffer): UpdateOffer | null {
+  if (offer.kind !== 'package' || !packagesHandedOver()) return offer;
+  if (Prefs.offeredPackage.get() === offer.versionText) {
+    log.info(`安装包 v${offer.versionText} 已提示过，不再提示`);
+    return null;
+  }
+  Prefs.offeredPackage.set(offer.versionText);
+  return { ...offer, forceUpdate: false, hint: PACKAGE_IN_BROWSER };
+}
+
+/**
+ * Asks the server for a newer version and offers it. Declining is not remembered: the next
+ * opening of the main route asks again (a package in a browser excepted, see above).
  */
 export async function checkUpdate(isAlive: () => boolean = () => true): Promise<void> {
   // Refused or failed, the terminal has told the driver; without an answer there is nothing to offer.
@@ -55,9 +72,11 @@ export async function checkUpdate(isAlive: () => boolean = () => true): Promise<
   const data = envelope.data;
   if (data === null || data === undefined) return;
   const record = objectOf(data);
-  const offer = doCheck(record, await packageInfo(), Api.packageDownloadUrl(record.code));
+  const checked = doCheck(record, await packageInfo(), Api.packageDownloadUrl(record.code));
   // The main screen may have gone while the answer was on its way: no offer over another screen.
-  if (!offer || !isAlive()) return;
+  if (!checked || !isAlive()) return;
+  const offer = packageOfferHere(checked);
+  if (!offer) return;
   const answer = await showUpdate(offer);
   if (answer === 'now') await _updateVersion(offer);
 }

@@ -14,6 +14,8 @@ export interface UpdateOffer {
   sha256?: string;
   /** The package's size in bytes when the record names one: the download takes no more. */
   size?: number;
+  /** Said under the notes: what the driver must do with what the update brings. */
+  hint?: string;
 }
 
 const INTEGER = /^[+-]?\d+$/;

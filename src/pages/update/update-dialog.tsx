@@ -6,16 +6,18 @@ import styles from './update-dialog.module.css';
 interface UpdateAlertProps {
   versionText: string;
   notes: string;
+  hint?: string;
   forceUpdate: boolean;
   onAction: (action: 'later' | 'now') => void;
 }
 
-function UpdateAlert({ versionText, notes, forceUpdate, onAction }: UpdateAlertProps): ReactElement {
+function UpdateAlert({ versionText, notes, hint, forceUpdate, onAction }: UpdateAlertProps): ReactElement {
   const title = `检测到新版本 v${versionText}`;
   return (
     <div className={styles.alert} role="alertdialog" aria-label={title}>
       <div className={styles.title}>{title}</div>
       <div className={styles.notes}>{notes}</div>
+      {hint && <div className={styles.hint}>{hint}</div>}
       <div className={styles.actions}>
         {updateActions(forceUpdate).map((action) => (
           <button
@@ -37,7 +39,7 @@ function UpdateAlert({ versionText, notes, forceUpdate, onAction }: UpdateAlertP
  * one of its buttons. Yields the answer once the dialog is gone.
  */
 export async function showUpdate(
-  offer: { versionText: string; notes: string; forceUpdate: boolean },
+  offer: { versionText: string; notes: string; hint?: string; forceUpdate: boolean },
   nav?: NavigatorState | null,
 ): Promise<'later' | 'now' | undefined> {
   return showDialogRoute<'later' | 'now'>(

@@ -18,6 +18,14 @@ export async function packageInstaller(): Promise<PackageInstaller> {
   return installer;
 }
 
+/**
+ * Whether a package can only be handed to the phone here (a browser), not installed: known
+ * without loading the browser's installer, which is the one in use unless another was set.
+ */
+export function packagesHandedOver(): boolean {
+  return installer ? installer.handsOverOnly === true : true;
+}
+
 export function setPackageInstaller(next: PackageInstaller | null): void {
   installer = next;
 }

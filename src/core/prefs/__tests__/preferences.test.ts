@@ -36,6 +36,8 @@ const KEYS: Record<keyof typeof Prefs, keyof typeof PREF_KEYS> = {
   serverHost: 'ip',
   serverPort: 'porn',
   errorLog: 'erroLog',
+  offeredPackage: 'offeredPackage',
+  largeText: 'largeText',
 };
 
 describe('named preferences', () => {

@@ -40,11 +40,16 @@ function open(args: Record<string, unknown>) {
 describe('reading the position from the route argument', () => {
   const ADDRESS = '杭州市西湖区文三路478号';
   it.each([
+    // "0" and "0" reads cleanly: the map stays on the station and nothing is asked.
+    {
+      rule: '"0" and "0": the station centres the map, nothing is converted, no question',
+      lat: '0', lon: '0', after: '初始化之后: 0.0', dialog: false, center: STATION, converted: null,
+    },
     // Half a position, zero or out of range would send the driver into the sea (longitude 0 lies
     // off Africa): each counts as no position at all.
     {
-      rule: '"0" and "0": no position; the station centres the map and the question is asked',
-      lat: '0', lon: '0', after: '初始化之后: 0.0', dialog: true, center: STATION, converted: null,
+      rule: 'a latitude of 0 with a valid longitude: no position, the question is asked',
+      lat: '0', lon: '120.12917', after: '初始化之后: 0.0', dialog: true, center: STATION, converted: null,
     },
     {
       rule: 'a valid latitude with a longitude that is no number: no position, the question is asked',
@@ -102,13 +107,22 @@ describe('reading the position from the route argument', () => {
   });
 });
 
-describe('half a position', () => {
-  it('hands the address alone to the navigation app, never a point at longitude 0', async () => {
+describe('no position or half of one', () => {
+  it.each([
+    ['half a position: after the question', { lat: '30.28335', lon: 'null' }, true],
+    ['"0" and "0": without a question', { lat: '0', lon: '0' }, false],
+  ])('hands the address alone to the navigation app, never a point at longitude 0 (%s)', async (_n, position, asked) => {
     const launcher = new FakeUrlLauncher();
     setUrlLauncher(launcher);
-    open({ address: '杭州市西湖区文三路478号', lat: '30.28335', lon: 'null' });
-    const alert = await screen.findByRole('alertdialog', { name: '提示' });
-    fireEvent.click(within(alert).getByRole('button', { name: '确定' }));
+    open({ address: '杭州市西湖区文三路478号', ...position });
+    if (asked) {
+      const alert = await screen.findByRole('alertdialog', { name: '提示' });
+      fireEvent.click(within(alert).getByRole('button', { name: '确定' }));
+    } else {
+      await waitFor(() => expect(logs).toContain('鉴权结果：fake'));
+      expect(screen.queryByRole('alertdialog')).toBeNull();
+      fireEvent.click(screen.getByRole('button', { name: '去这里' }));
+    }
     fireEvent.click(await screen.findByRole('button', { name: '高德地图' }));
     await waitFor(() => expect(launcher.launched).toHaveLength(1));
     expect(launcher.launched[0]).toMatch(/^androidamap:\/\/poi\?sourceApplication=amap&keywords=/);

@@ -7,7 +7,7 @@ import { SPUtils } from '../../../core/prefs/sp-utils';
 import { OtherNoticeEvent, WorkEvent, eventBus } from '../../../core/ui/event-bus';
 import { WorkChange } from '../../../core/ui/work-change';
 import { recordingToastSink, setToastSink } from '../../../core/ui/toast';
-import { tallListWindow } from '../../../test-support/list-window-layout';
+import { shortListWindow, tallListWindow } from '../../../test-support/list-window-layout';
 import { StatusFailure, held, loopbackCentreForFile, type Answer, type Received } from '../../../test-support/loopback-centre';
 import { MessageListPage } from '../message-list-page';
 
@@ -54,6 +54,7 @@ let toasts: ReturnType<typeof recordingToastSink>;
 
 beforeEach(() => {
   SPUtils.saveObject('carCode', 'AMB002');
+  SPUtils.saveObject('sjCode', '');
   SPUtils.saveObject('stationCode', 'S001');
   toasts = recordingToastSink();
   setToastSink(toasts);
@@ -232,6 +233,29 @@ describe('paging', () => {
     const requests = await requestsOf(LIST, 3);
     expect(requests.map((r) => pairs(r).get('pageNum'))).toEqual(['1', '2', '3']);
     await waitFor(() => expect(rows()).toHaveLength(60));
+  });
+});
+
+describe('a list that does not fill its view', () => {
+  shortListWindow('message-list-scroll');
+  /** A page of 30 as sent, of which only `drawable` are message objects, out of `total`. */
+  const mostlyMalformed = (drawable: number, total: number) =>
+    ok({ records: [...Array.from({ length: drawable }, (_, i) => message(i)), ...Array.from({ length: 30 - drawable }, (_, i) => (i % 2 ? 'x' : null))], total });
+  const pageNums = () => listRequests().map((r) => pairs(r).get('pageNum'));
+  // The window draws a few of them; each drawn row tells how many there are in all.
+  const listed = () => Number(screen.queryAllByRole('listitem')[0]?.getAttribute('aria-setsize') ?? 0);
+
+  it.each([
+    ['a full page, mostly malformed, asks for page 2 by itself', mostlyMalformed(4, 60), () => page(30, 60, 4), ['1', '2'], 34],
+    ['a page that came short asks for nothing more, whatever the total', page(4, 60), () => page(30, 60, 4), ['1'], 4],
+    ['a page 2 that fails is not asked for again by itself', mostlyMalformed(4, 60), () => new StatusFailure(500), ['1', '2'], 4],
+  ])('%s', async (_name, first, second, asked, cards) => {
+    centre.on(LIST, (r) => (pairs(r).get('pageNum') === '1' ? first : second()));
+    open();
+    await waitFor(() => expect(pageNums()).toEqual(asked));
+    await waitFor(() => expect(listed()).toBe(cards));
+    await act(() => new Promise((r) => setTimeout(r, 80)));
+    expect(pageNums()).toEqual(asked);
   });
 });
 
@@ -484,6 +508,40 @@ describe('composer', () => {
     expect((vehicleSelect as HTMLSelectElement).selectedOptions[0].textContent).toBe('1号车 - 浙A12001');
     expect(centre.to(VEHICLES)[0].body).toEqual({ pageNum: 1, pageSize: 10000, stationCode: 'S001' });
     expect(centre.to(STAFF)).toHaveLength(1);
+  });
+
+  it('never offers the signed-in driver or his own vehicle; the first one left is chosen and sent to', async () => {
+    SPUtils.saveObject('sjCode', 'D001');
+    SPUtils.saveObject('carCode', 'AMB001');
+    open();
+    const dialog = await openComposer();
+    const select = await receiverSelect();
+    expect(optionLabels(select)).toEqual(['未知用户']);
+    expect((select as HTMLSelectElement).value).toBe('c:DR01');
+    fireEvent.click(within(dialog).getByRole('radio', { name: '车辆' }));
+    await waitFor(async () => expect(optionLabels(await receiverSelect())).toEqual(['未知编号 - 未知车牌']));
+    fireEvent.change(content(), { target: { value: '请到车库' } });
+    press('发送');
+    const [sent] = await requestsOf(ADD, 1);
+    expect(sent.body).toEqual({ ambulanceCode: 'AMB003', staffCode: '', content: '请到车库' });
+  });
+
+  it.each([
+    ['only the driver himself', ok({ records: [{ staffCode: 'D001', staffName: '王建国' }], total: 1 })],
+    ['an empty list', ok({ records: [], total: 0 })],
+  ])('with no receiver left (%s) says so instead of waiting, and 发送 asks for one', async (_n, answer) => {
+    SPUtils.saveObject('sjCode', 'D001');
+    centre.on(STAFF, () => answer);
+    open();
+    const dialog = await openComposer();
+    expect(await within(dialog).findByText('没有可选的接收人')).toBeInTheDocument();
+    expect(screen.queryByTestId('receivers-loading')).toBeNull();
+    expect(screen.queryByRole('combobox', { name: '请选择接收人' })).toBeNull();
+    fireEvent.change(content(), { target: { value: '你好' } });
+    press('发送');
+    expect(toasts.snacks).toEqual(['请选择接收人并输入内容']);
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(centre.to(ADD)).toHaveLength(0);
   });
 
   it('a receiver-type change while the staff list is on its way: only the vehicles are offered and chosen', async () => {

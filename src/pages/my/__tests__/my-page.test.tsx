@@ -7,7 +7,7 @@ import { SPUtils } from '../../../core/prefs/sp-utils';
 import { setPackageInfoSource } from '../../../platform/package';
 import { MyPage } from '../my-page';
 
-type Prefs = Partial<Record<'isXH' | 'isysh' | 'isEmergencyMode' | 'canSpeck', boolean>>;
+type Prefs = Partial<Record<'isXH' | 'isysh' | 'isEmergencyMode' | 'canSpeck' | 'largeText', boolean>>;
 
 async function open(prefs: Prefs = {}) {
   SPUtils.resetForTest();
@@ -52,12 +52,12 @@ describe('the my page', () => {
     expect(screen.getByText('账号: driver2')).toBeInTheDocument();
     expect(screen.getByText('姓名: 李志强')).toBeInTheDocument();
     expect(screen.getByTestId('version')).toHaveTextContent('版本号: 2.3.4');
-    expect(checked()).toEqual(['循环播放', '开', '急救模式']);
+    expect(checked()).toEqual(['循环播放', '开', '急救模式', '标准']);
   });
 
   it('shows the stored choices', async () => {
-    await open({ isXH: false, isysh: false, isEmergencyMode: false });
-    expect(checked()).toEqual(['单次播放', '关', '非急救模式']);
+    await open({ isXH: false, isysh: false, isEmergencyMode: false, largeText: true });
+    expect(checked()).toEqual(['单次播放', '关', '非急救模式', '大字']);
   });
 
   // Each row: the stored values before, the label tapped, the values after.
@@ -74,6 +74,19 @@ describe('the my page', () => {
     fireEvent.click(screen.getByText(tapped));
     expect(stored()).toEqual(after);
     expect(checked()).toContain(tapped);
+  });
+
+  it('"大字" draws the text larger at once and is stored; "标准" goes back', async () => {
+    await open();
+    fireEvent.click(screen.getByText('大字'));
+    expect(SPUtils.getBool('largeText')).toBe(true);
+    expect(document.documentElement).toHaveAttribute('data-large-text');
+    expect(checked()).toContain('大字');
+    fireEvent.click(screen.getByText('标准'));
+    expect(SPUtils.getBool('largeText')).toBe(false);
+    expect(document.documentElement).not.toHaveAttribute('data-large-text');
+    // The other settings are left as they were.
+    expect(stored()).toEqual({ isXH: true, isysh: true, isEmergencyMode: true, canSpeck: false });
   });
 
   it.each([
