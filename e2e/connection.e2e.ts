@@ -67,7 +67,7 @@ async function startAt(page: Page, server: string, simUrl: string): Promise<void
 
 test.use({ openTerminal: false });
 
-test('an unreachable server is only logged, and the progress overlay closes', async ({ page, sim, consoleLines }, info) => {
+test('an unreachable server: no toast, the progress overlay closes, and the sign-in screen says so', async ({ page, sim, consoleLines }, info) => {
   // a port that was just free: nothing listens there
   const gone = await standIn(() => ({ status: 200, body: '{}' }));
   const deadUrl = gone.url;
@@ -78,6 +78,9 @@ test('an unreachable server is only logged, and the progress overlay closes', as
   await consoleLines.waitFor('网络连接异常，请检查您的网络设置');
   await expect(page.getByTestId('loading-progress')).toHaveCount(0);
   await expect(page.locator('.adm-toast-main')).toHaveCount(0);
+  await expect(page.locator('[data-route="/login"]').getByTestId('connection-strip')).toHaveText('网络连接异常，请检查您的网络设置');
+  // The failed request ended for its caller too: nothing reached the crash report.
+  expect(consoleLines.find('错误信息')).toEqual([]);
   await page.screenshot({ path: info.outputPath('unreachable.png') });
   for (const line of consoleLines.texts()) expect(line).not.toContain(PASSWORD);
 });

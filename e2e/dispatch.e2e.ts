@@ -212,4 +212,54 @@ test.describe('dispatch', () => {
     await expect(screen.getByTestId('step-button')).toHaveText('到达现场');
     expect((await orderState(sim, order.code)).progress.currentStateName).toBe('驶向现场');
   });
+  test('an order opened while the centre cannot be reached says so, and 重试 loads it', async ({ page, sim }) => {
+    await signIn(page);
+    const order = await newOrder(sim, 'emergency');
+    const card = page.locator('.order-card', { hasText: order.number });
+    await expect(card).toBeVisible();
+    // The centre is gone from here on, the reachability probe's HEAD /aid included.
+    await page.route('**/aid/**', (route) => route.abort('connectionrefused'));
+    await page.route('**/aid', (route) => route.abort('connectionrefused'));
+    await card.click();
+    const screen = page.locator('[data-route="/workDetail"]');
+    const failed = screen.getByTestId('order-load-failed');
+    await expect(failed).toContainText('派车单信息加载失败');
+    await expect(failed).toContainText('网络连接异常，请检查您的网络设置');
+
+    // Back for requests, while the probe still finds nothing: only the button loads the order.
+    await page.unroute('**/aid/**');
+    await failed.getByRole('button', { name: '重试' }).click();
+    await expect(failed).toHaveCount(0);
+    await expect(screen.getByTestId('step-button')).toBeVisible();
+    await expect(screen.locator('[data-label="现场地址"]')).toBeVisible();
+  });
+
+  for (const c of [
+    { name: 'the repeat is refused and the screen asks again', probe: 'down' },
+    { name: 'the connection comes back and the screen asks again', probe: 'up' },
+  ] as const) {
+    test(`a step applied whose answer was lost: ${c.name}`, async ({ page, sim }) => {
+      await signIn(page);
+      const order = await newOrder(sim, 'emergency');
+      await sim.control('/__test/advance-order', { code: order.code });
+      const screen = await openCard(page, order.number, '/workDetail');
+      // The centre applies the step; its answer never reaches the phone.
+      await page.route(`**/aid${MODIFY}**`, async (route) => {
+        await route.fetch();
+        await route.abort('connectionreset');
+      });
+      if (c.probe === 'down') await page.route('**/aid', (route) => route.abort('connectionrefused'));
+      await confirmStep(page, screen, '驶向现场', '确定要驶向现场吗？');
+      await expect.poll(async () => (await orderState(sim, order.code)).progress.currentStateName).toBe('驶向现场');
+      await page.unroute(`**/aid${MODIFY}**`);
+
+      if (c.probe === 'down') {
+        await expect(screen.getByTestId('step-button')).toHaveText('驶向现场');
+        await confirmStep(page, screen, '驶向现场', '确定要驶向现场吗？');
+        await expect(page.locator('.app-toast-text', { hasText: '派车单状态已变更，请刷新后重试' })).toBeVisible();
+      }
+      await expect(screen.getByTestId('step-button')).toHaveText('到达现场');
+      expect((await orderState(sim, order.code)).progress.currentStateName).toBe('驶向现场');
+    });
+  }
 });

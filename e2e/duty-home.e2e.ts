@@ -159,28 +159,43 @@ test.describe('orders on the home screen', () => {
     await sim.control('/__test/fail', { path: '/ambulance/getNewOwnAmbulanceExpand', times: 1, msg: '车辆状态暂不可用' });
     await signIn(page, 'driver2');
     const shell = page.locator('[data-route="/homePage"]');
-    await expect(page.getByText('车辆状态暂不可用')).toBeVisible();
+    await expect(page.locator('.app-toast-text', { hasText: '车辆状态暂不可用' })).toBeVisible();
+    // With no order to show, the list says why instead of "no data".
+    await expect(shell.getByTestId('home-load-failed')).toContainText('车辆状态暂不可用');
     await expect(shell.getByTestId('status-word')).toHaveText('');
     await expect(shell.getByRole('button', { name: '途中待命' })).toHaveCount(0);
     await pullDown(page, '[data-testid="order-list-scroll"]');
     await expect(shell.getByTestId('status-word')).toHaveText('站内待命');
     await expect(shell.getByRole('button', { name: '途中待命' })).toBeVisible();
+    await expect(shell.getByTestId('home-load-failed')).toHaveCount(0);
   });
 });
 
 test.describe('vehicle list', () => {
   test.use({ prefs: { agree: true } });
 
-  test('a list that could not be loaded shows the empty view, and pulling down loads it', async ({ page, sim }, info) => {
+  test('a list that could not be loaded says why, and pulling down loads it', async ({ page, sim }, info) => {
     await sim.control('/__test/fail', { path: '/sys/login/getAmbulanceInfoByStateIsStop', times: 1, msg: '车辆列表暂不可用' });
     await signIn(page, 'driver1');
     const list = page.locator('[data-route="/carList"]');
-    await expect(list.getByText('没有找到数据')).toBeVisible();
-    await expect(page.getByText('车辆列表暂不可用')).toBeVisible();
-    await page.screenshot({ path: info.outputPath('car-list-empty.png') });
+    const failed = list.getByTestId('car-list-load-failed');
+    await expect(failed).toContainText('车辆列表暂不可用');
+    await expect(list.getByText('没有找到数据')).toHaveCount(0);
+    await page.screenshot({ path: info.outputPath('car-list-failed.png') });
     await pullDown(page, '[data-testid="car-list-scroll"]');
     await expect(list.getByText(PLATE)).toBeVisible();
-    await expect(list.getByText('没有找到数据')).toHaveCount(0);
+    await expect(failed).toHaveCount(0);
+  });
+
+  test('a list that could not be loaded is loaded again by 重试', async ({ page, sim }) => {
+    await sim.control('/__test/fail', { path: '/sys/login/getAmbulanceInfoByStateIsStop', times: 1, msg: '车辆列表暂不可用' });
+    await signIn(page, 'driver1');
+    const list = page.locator('[data-route="/carList"]');
+    const failed = list.getByTestId('car-list-load-failed');
+    await expect(failed).toContainText('车辆列表暂不可用');
+    await failed.getByRole('button', { name: '重试' }).click();
+    await expect(list.getByText(PLATE)).toBeVisible();
+    await expect(failed).toHaveCount(0);
   });
 });
 

@@ -1,5 +1,5 @@
 import { connectionState } from '../core/http/connection-state';
-import { SPUtils } from '../core/prefs/sp-utils';
+import { Prefs } from '../core/prefs/preferences';
 import {
   dropPushSubscription,
   notifyPermission,
@@ -50,7 +50,7 @@ type CentreState = 'pending' | 'unreachable' | 'noPush' | 'unavailable' | 'regis
 let centre: CentreState = 'pending';
 
 function onDuty(): boolean {
-  return SPUtils.getString('token') !== '' && SPUtils.getString('ambulanceId') !== '';
+  return Prefs.signInToken.get() !== '' && Prefs.vehicleId.get() !== '';
 }
 
 function problemNow(): BackgroundProblem {
@@ -202,7 +202,7 @@ async function show(notification: NotificationDraft): Promise<void> {
 
 /** Every notice this window handles: while it is not in front, the notification of it. */
 export function noticeHeard(notice: Notice, via: 'stream' | 'worker'): void {
-  if (pageVisible() || SPUtils.getString('ambulanceId') === '') return;
+  if (pageVisible() || Prefs.vehicleId.get() === '') return;
   const notification = notificationFor(notice);
   if (!notification) return;
   const key = notice.orderCode ?? '';
@@ -221,7 +221,7 @@ async function backInFront(): Promise<void> {
   if (away.size === 0) return;
   const codes = [...away.keys()].map((c) => (c === '' ? null : c));
   away.clear();
-  const ambulanceId = SPUtils.getString('ambulanceId');
+  const ambulanceId = Prefs.vehicleId.get();
   if (ambulanceId === '' || !speaksHere()) return;
   log.info('回到前台，有离开时收到的新派车任务');
   const alerts = await import('./new-order-alert');

@@ -5,12 +5,22 @@ import styles from './connection-strip.module.css';
 const subscribe = (cb: () => void) => connectionState.subscribe(cb);
 const snapshot = () => connectionState.snapshot;
 
+export interface ConnectionStripProps {
+  /**
+   * Only whether requests reach the server: for a screen before sign-in, where no push stream is
+   * expected and a server that cannot be reached is the one thing to tell.
+   */
+  requestsOnly?: boolean;
+}
+
 /**
  * Tells the driver that orders may not reach the phone: the push stream has been down for a
  * few seconds, or requests cannot reach the server. Gone as soon as things work again.
  */
-export function ConnectionStrip(): ReactElement | null {
-  const snap = useSyncExternalStore(subscribe, snapshot);
+export function ConnectionStrip({ requestsOnly = false }: ConnectionStripProps): ReactElement | null {
+  // The same snapshot for the page drawn at build time (the first screen), where nothing failed yet.
+  const full = useSyncExternalStore(subscribe, snapshot, snapshot);
+  const snap = requestsOnly ? { ...full, pushConnected: null, pushDownSince: null } : full;
   const [now, setNow] = useState(() => Date.now());
   // A stream down for a moment (a reconnection) is not worth a word: look again once the
   // notice is due.

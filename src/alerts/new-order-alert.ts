@@ -1,6 +1,5 @@
 import { Api } from '../core/http/api';
-import { XHttpError } from '../core/http/x-http';
-import { SPUtils } from '../core/prefs/sp-utils';
+import { Prefs } from '../core/prefs/preferences';
 import { onConnectionBack } from './connection-back';
 import type { Notice } from './notice';
 import { newOrdersConfirmed } from './new-order-reminder';
@@ -15,36 +14,29 @@ import { log } from '../platform/log';
 export const RECHECK_DELAYS_MS = [5000, 10_000, 20_000, 30_000, 60_000];
 /** Checks after the first failed one before the notification is given up (about nine minutes). */
 export const RECHECK_ATTEMPTS = 12;
-/** A check still unanswered after this long (a refusal never answers) no longer holds up the next. */
-const CHECK_STALE_MS = 60_000;
-
 const NETWORK_FAILURES: ReadonlySet<string> = new Set(['socket', 'connect-timeout', 'receive-timeout']);
 
 type CheckOutcome = { kind: 'open'; total: number } | { kind: 'network' } | { kind: 'failed' };
 
-function openOrderCount(data: unknown): number {
-  if (!data || typeof data !== 'object') return 0;
-  const total = (data as { total?: unknown }).total;
-  const n = typeof total === 'number' ? total : typeof total === 'string' && total.trim() !== '' ? Number(total) : NaN;
-  return Number.isFinite(n) ? n : 0;
-}
-
-/** The open-orders check; a refusal by the server never settles (the connection has told the driver). */
-async function checkOpenOrders(ambulanceId: string): Promise<CheckOutcome> {
-  try {
-    const envelope = await Api.getNewListAmbulanceId(ambulanceId);
-    return { kind: 'open', total: openOrderCount(envelope?.data) };
-  } catch (err) {
-    return err instanceof XHttpError && NETWORK_FAILURES.has(err.kind) ? { kind: 'network' } : { kind: 'failed' };
-  }
+/**
+ * The open-orders check. A refusal or an ended sign-in is over at once (the terminal has told the
+ * driver); only a failure for want of a network is worth asking again.
+ */
+function checkOpenOrders(ambulanceId: string): Promise<CheckOutcome> {
+  return Api.getNewListAmbulanceId(ambulanceId).send<CheckOutcome>({
+    delivered: (orders) => ({ kind: 'open', total: orders.total }),
+    refused: () => ({ kind: 'failed' }),
+    failed: (error) => (NETWORK_FAILURES.has(error.kind) ? { kind: 'network' } : { kind: 'failed' }),
+    signedOut: () => ({ kind: 'failed' }),
+  });
 }
 
 interface Recheck {
   codes: Set<string | null>;
   attempts: number;
   timer: ReturnType<typeof setTimeout> | null;
-  /** Date.now() of the check under way, 0 when none. */
-  runningSince: number;
+  /** A check is under way: the connection's return or a timer meanwhile starts no second one. */
+  running: boolean;
   stopListening: () => void;
 }
 
@@ -68,20 +60,20 @@ function scheduleRecheck(r: Recheck): void {
 
 async function runRecheck(): Promise<void> {
   const r = recheck;
-  if (!r || (r.runningSince !== 0 && Date.now() - r.runningSince < CHECK_STALE_MS)) return;
+  if (!r || r.running) return;
   if (r.timer) clearTimeout(r.timer);
   r.timer = null;
-  const ambulanceId = SPUtils.getString('ambulanceId');
+  const ambulanceId = Prefs.vehicleId.get();
   if (ambulanceId === '') {
     dropRecheck();
     return;
   }
   r.attempts++;
-  r.runningSince = Date.now();
+  r.running = true;
   log.info(`重新查询派车任务 (${r.attempts}/${RECHECK_ATTEMPTS})`);
   const outcome = await checkOpenOrders(ambulanceId);
   if (recheck !== r) return;
-  r.runningSince = 0;
+  r.running = false;
   if (outcome.kind === 'network') {
     if (r.attempts >= RECHECK_ATTEMPTS) {
       log.info('派车任务重新查询失败，不再重试');
@@ -99,7 +91,7 @@ async function runRecheck(): Promise<void> {
 function recheckLater(code: string | null): void {
   log.info('派车任务查询失败，网络恢复后重新查询');
   if (!recheck) {
-    recheck = { codes: new Set(), attempts: 0, timer: null, runningSince: 0, stopListening: () => {} };
+    recheck = { codes: new Set(), attempts: 0, timer: null, running: false, stopListening: () => {} };
     recheck.stopListening = onConnectionBack(() => void runRecheck());
   }
   recheck.codes.add(code);

@@ -1,4 +1,4 @@
-import { SPUtils } from '../core/prefs/sp-utils';
+import { Prefs } from '../core/prefs/preferences';
 import { alertTone } from '../platform/tone';
 import { speechAudibility } from '../platform/tts/audibility';
 import { speechRefusal } from '../platform/tts/refusal';
@@ -73,8 +73,8 @@ function tellWatcher(event: AnnouncerEvent, effects: readonly AnnouncerEffect[])
 function dispatch(event: AnnouncerEvent): void {
   const result = reduce(state, event, {
     now: Date.now(),
-    pending: SPUtils.getBool('canSpeck') === true,
-    loop: SPUtils.getBool('isXH', true) === true,
+    pending: Prefs.announcementPending.get(),
+    loop: Prefs.loopAnnouncement.get(),
     hearable: speechHearable(),
     speaksHere: speaksHere(),
   });
@@ -86,7 +86,7 @@ function dispatch(event: AnnouncerEvent): void {
 function perform(effect: AnnouncerEffect): void {
   switch (effect.type) {
     case 'storePending':
-      SPUtils.setBool('canSpeck', effect.value);
+      Prefs.announcementPending.set(effect.value);
       return;
     case 'speak': {
       const { id, hearable } = effect;

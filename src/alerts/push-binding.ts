@@ -1,6 +1,6 @@
 import { Api } from '../core/http/api';
 import { connectionState } from '../core/http/connection-state';
-import { SPUtils } from '../core/prefs/sp-utils';
+import { Prefs } from '../core/prefs/preferences';
 import { eventBus, OtherNoticeEvent, postThemeColorEvent, postWorkEvent } from '../core/ui/event-bus';
 import { PUSH_EVENTS, type PushClient, type PushDevice, type PushEventName, type PushHandlers } from '../platform/push/types';
 import { isMessageNews, logTextOf, readNotice, type Notice } from './notice';
@@ -39,7 +39,7 @@ async function deal(notice: Notice): Promise<void> {
   if (isMessageNews(notice)) eventBus.fire(new OtherNoticeEvent());
   log.info('消息通知: ' + notice.logText);
   if (notice.kind !== 'newOrder') return;
-  const ambulanceId = SPUtils.getString('ambulanceId');
+  const ambulanceId = Prefs.vehicleId.get();
   if (ambulanceId === '') return;
   // Once loaded it is called at once: waiting even a turn would let the screens' own requests,
   // started by the event above, go to the server ahead of this one.
@@ -186,7 +186,7 @@ export function resumePush(): void {
   // Nothing announced before the sign-out waits for this driver.
   forgetAnnounced();
   initTimeForSpeck();
-  if (SPUtils.getBool('agree', false)) initPush();
+  if (Prefs.termsAccepted.get()) initPush();
 }
 
 /** Forgets the timer and the client; the next use builds them afresh. */

@@ -1,5 +1,5 @@
-import { XHttp } from '../core/http/x-http';
-import { SPUtils } from '../core/prefs/sp-utils';
+import { SIGNED_OUT_TEXT, XHttp } from '../core/http/x-http';
+import { Prefs } from '../core/prefs/preferences';
 import { XTts } from './x-tts';
 import { log } from '../platform/log';
 
@@ -7,7 +7,7 @@ import { log } from '../platform/log';
 // sign-in screen alone may go unseen in a cab, so the terminal says it aloud, once for each
 // sign-in however many requests are refused with it, and once for all windows of the phone.
 
-export const SIGN_IN_EXPIRED = '登录已失效，请重新登录';
+export const SIGN_IN_EXPIRED = SIGNED_OUT_TEXT;
 
 /** Kept beside the preferences, shared by the windows of the phone. */
 const TOLD_KEY = 'terminal.alerts.signInExpiryTold';
@@ -45,11 +45,11 @@ function setTold(value: boolean): void {
 export function watchSignInExpiry(): void {
   stop ??= XHttp.onRequestEnd((info) => {
     if (info.end === 'expired') {
-      if (told() || SPUtils.getString('ambulanceId') === '') return;
+      if (told() || Prefs.vehicleId.get() === '') return;
       setTold(true);
       log.info('登录已失效: ' + info.path);
       void XTts.speak(SIGN_IN_EXPIRED);
-    } else if (info.end === 'delivered' && SPUtils.getString('token') !== '' && told()) {
+    } else if (info.end === 'delivered' && Prefs.signInToken.get() !== '' && told()) {
       // Signed in again: a later expiry is news again.
       setTold(false);
     }

@@ -35,13 +35,27 @@ describe('ConnectionStrip', () => {
     act(() => connectionState.requestFailedForNetwork());
     expect(screen.getByTestId('connection-strip')).toHaveTextContent(NETWORK_FAILING_TEXT);
     act(() => connectionState.requestReachedServer());
-    act(() => vi.advanceTimersByTime(100));
+    act(() => {
+      vi.advanceTimersByTime(100);
+    });
     expect(screen.getByTestId('connection-strip')).toHaveTextContent(PUSH_DOWN_TEXT);
+  });
+
+  it('before sign-in tells only of requests that cannot reach the server, never of the push stream', () => {
+    act(() => connectionState.setPushConnected(false, Date.now() - 60_000));
+    render(<ConnectionStrip requestsOnly />);
+    expect(screen.queryByTestId('connection-strip')).toBeNull();
+    act(() => connectionState.requestFailedForNetwork());
+    expect(screen.getByTestId('connection-strip')).toHaveTextContent(NETWORK_FAILING_TEXT);
+    act(() => connectionState.requestReachedServer());
+    expect(screen.queryByTestId('connection-strip')).toBeNull();
   });
 
   it('says nothing while no push stream is expected', () => {
     render(<ConnectionStrip />);
-    act(() => vi.advanceTimersByTime(60_000));
+    act(() => {
+      vi.advanceTimersByTime(60_000);
+    });
     expect(screen.queryByTestId('connection-strip')).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
+import { stubEndpoint } from '../../test-support/stubbed-api';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { gtMsgDeal, initPush, initTimeForSpeck, resetPushBindingForTest } from '../push-binding';
-import { RECHECK_ATTEMPTS, resetNewOrderAlertForTest } from '../new-order-alert';
+import { RECHECK_ATTEMPTS, RECHECK_DELAYS_MS, resetNewOrderAlertForTest } from '../new-order-alert';
 import { resetSignInExpiryForTest, SIGN_IN_EXPIRED, watchSignInExpiry } from '../sign-in-expiry';
 import { XTts } from '../x-tts';
 import { Api } from '../../core/http/api';
@@ -44,7 +45,7 @@ beforeEach(async () => {
   setTtsEngineFactory(tts.factory);
   void XTts.instance;
   openOrders = vi.fn(async () => OPEN);
-  vi.spyOn(Api, 'getNewListAmbulanceId').mockImplementation((id) => openOrders(id));
+  stubEndpoint(Api, 'getNewListAmbulanceId', (id: string) => openOrders(id));
   initTimeForSpeck();
   initPush();
 });
@@ -118,7 +119,7 @@ describe('a new order whose open-orders check failed', () => {
 
   it.each([
     ['a failure that is no network failure', () => Promise.reject(new XHttpError('status', 'Http status error [500]'))],
-    ['a refusal by the server (never answered)', () => new Promise<Envelope>(() => {})],
+    ['a refusal by the server', async () => ({ code: 500, msg: '服务器忙' }) as Envelope],
   ])('is not checked again after %s', async (_n, answer) => {
     openOrders.mockImplementationOnce(answer);
     void gtMsgDeal(order('OA1'));
@@ -127,6 +128,22 @@ describe('a new order whose open-orders check failed', () => {
     await vi.advanceTimersByTimeAsync(120_000);
     expect(openOrders).toHaveBeenCalledTimes(1);
     expect(announced()).toBe(0);
+  });
+
+  it('a refused recheck is over at once: an order whose check fails next is checked again on its own timer', async () => {
+    openOrders
+      .mockImplementationOnce(socket)
+      .mockImplementationOnce(async () => ({ code: 500, msg: '服务器忙' }) as Envelope)
+      .mockImplementationOnce(socket);
+    await gtMsgDeal(order('OA1'));
+    window.dispatchEvent(new Event('online'));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(openOrders).toHaveBeenCalledTimes(2);
+    await gtMsgDeal(order('OA2'));
+    expect(openOrders).toHaveBeenCalledTimes(3);
+    await vi.advanceTimersByTimeAsync(RECHECK_DELAYS_MS[0]! + 100);
+    expect(openOrders).toHaveBeenCalledTimes(4);
+    expect(announced()).toBe(1);
   });
 
   it('is announced once with a later notification that got through, not a second time after', async () => {
@@ -154,20 +171,20 @@ describe('a sign-in that the server ended', () => {
     });
     watchSignInExpiry();
   });
-  const expired = (path = '/x'): RequestEndInfo => ({ id: 0, method: 'GET', path, end: 'expired', outcome: { kind: 'expired', envelope: { code: -1002 } } });
+  const expired = (path = '/x'): RequestEndInfo => ({ id: 0, method: 'GET', path, end: 'expired', outcome: { kind: 'expired', envelope: { code: -1002 } }, skip: [] });
 
   it('is said aloud once however many requests are refused with it, and again after a new sign-in', async () => {
     SPUtils.saveObject('token', 'T');
     emit(expired('/a'));
     SPUtils.saveToken();
     emit(expired('/b'));
-    emit({ id: 1, method: 'GET', path: '/c', end: 'delivered', outcome: { kind: 'delivered', envelope: { code: 0 } } }); // no token: not signed in again
+    emit({ id: 1, method: 'GET', path: '/c', end: 'delivered', outcome: { kind: 'delivered', envelope: { code: 0 } }, skip: [] }); // no token: not signed in again
     emit(expired('/d'));
     await vi.advanceTimersByTimeAsync(1000);
     expect(tts.last.spokenTexts).toEqual([SIGN_IN_EXPIRED]);
 
     SPUtils.saveObject('token', 'T2');
-    emit({ id: 2, method: 'POST', path: '/login', end: 'delivered', outcome: { kind: 'delivered', envelope: { code: 0 } } });
+    emit({ id: 2, method: 'POST', path: '/login', end: 'delivered', outcome: { kind: 'delivered', envelope: { code: 0 } }, skip: [] });
     emit(expired());
     await vi.advanceTimersByTimeAsync(1000);
     expect(tts.last.spokenTexts).toEqual([SIGN_IN_EXPIRED, SIGN_IN_EXPIRED]);

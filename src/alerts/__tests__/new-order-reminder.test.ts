@@ -1,10 +1,10 @@
+import { stubEndpoint } from '../../test-support/stubbed-api';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { gtMsgDeal, initTimeForSpeck, resetPushBindingForTest } from '../push-binding';
 import { openOrdersListed, orderAcknowledged, resetReminderForTest, stopReminder, type ReminderChannel } from '../new-order-reminder';
 import { resetNewOrderAlertForTest } from '../new-order-alert';
 import { XTts } from '../x-tts';
 import { Api } from '../../core/http/api';
-import type { Envelope } from '../../core/http/x-http';
 import { SPUtils } from '../../core/prefs/sp-utils';
 import { postThemeColorEvent, postWorkEvent } from '../../core/ui/event-bus';
 import { WorkChange } from '../../core/ui/work-change';
@@ -72,7 +72,7 @@ beforeEach(() => {
   setAlertTone(tone);
   speechRefusal.clear();
   speechAudibility.clear();
-  vi.spyOn(Api, 'getNewListAmbulanceId').mockResolvedValue({ code: 0, data: { total: 2, records: [{}, {}] } } as Envelope);
+  stubEndpoint(Api, 'getNewListAmbulanceId', () => ({ code: 0, data: { total: 2, records: [{}, {}] } }));
 });
 
 afterEach(() => {

@@ -1,3 +1,4 @@
+import { stubEndpoint } from '../../test-support/stubbed-api';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recordLog } from '../../platform/log';
 import { gtMsgDeal, initPush, initTimeForSpeck, resetPushBindingForTest } from '../push-binding';
@@ -43,7 +44,7 @@ beforeEach(() => {
   push = new FakePushClient('cid-1');
   resetPushBindingForTest(push);
   openOrders = vi.fn(async () => ({ code: 0, data: { total: 1, records: [{}] } }) as Envelope);
-  vi.spyOn(Api, 'getNewListAmbulanceId').mockImplementation((id) => openOrders(id));
+  stubEndpoint(Api, 'getNewListAmbulanceId', (id: string) => openOrders(id));
   events = [];
   subs = [
     eventBus.on(WorkEvent, (e) => events.push(`WorkEvent ${e.value}`)),

@@ -1,3 +1,4 @@
+import { stubEndpoint } from '../../test-support/stubbed-api';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initPush, initTimeForSpeck, resetPushBindingForTest } from '../push-binding';
 import { followServerInUse } from '../push-client';
@@ -5,7 +6,7 @@ import { XTts } from '../x-tts';
 import { Api } from '../../core/http/api';
 import { setBuildEnvForTest } from '../../core/config';
 import { connectionState } from '../../core/http/connection-state';
-import { XHttp, type Envelope } from '../../core/http/x-http';
+import { XHttp } from '../../core/http/x-http';
 import { SPUtils } from '../../core/prefs/sp-utils';
 import { eventBus, OtherNoticeEvent, ThemeColorEvent, WorkEvent } from '../../core/ui/event-bus';
 import { setTtsEngineFactory } from '../../platform/tts';
@@ -45,7 +46,7 @@ beforeEach(async () => {
   void XTts.instance;
   push = new WindowPushClient('cid-1');
   resetPushBindingForTest(push);
-  vi.spyOn(Api, 'getNewListAmbulanceId').mockImplementation(async () => ({ code: 0, data: { total: 1 } }) as Envelope);
+  stubEndpoint(Api, 'getNewListAmbulanceId', () => ({ code: 0, data: { total: 1 } }));
   events = [];
   subs = [
     eventBus.on(WorkEvent, (e) => events.push(`WorkEvent ${e.value}`)),

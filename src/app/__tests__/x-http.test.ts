@@ -11,7 +11,7 @@ import { recordingToastSink, setToastSink } from '../../core/ui/toast';
 import { setBuildEnvForTest } from '../../core/config';
 import { Api } from '../../core/http/api';
 import { connectionState } from '../../core/http/connection-state';
-import { SOCKET_FAILURE_LINE, XHttp, XHttpError, type Envelope } from '../../core/http/x-http';
+import { SOCKET_FAILURE_LINE, XHttp, XHttpError, type Envelope, type Request, type SendOptions } from '../../core/http/x-http';
 
 import { installRequestReactions } from '../request-reactions';
 
@@ -76,7 +76,7 @@ beforeEach(() => {
   nav = new NavigatorState({
     onGenerateRoute: (name, args) => ({ name, args, kind: 'page', builder: () => null }),
   });
-  nav.pushNamed('/homePage');
+  void nav.pushNamed('/homePage');
   Index.navigatorKey.currentState = nav;
 });
 
@@ -86,15 +86,30 @@ afterEach(() => {
   Index.navigatorKey.currentState = null;
 });
 
-type Outcome = { state: 'delivered'; value: Envelope } | { state: 'failed'; error: unknown } | { state: 'pending' };
+type Ended =
+  | { state: 'delivered'; value: unknown }
+  | { state: 'refused'; message: string }
+  | { state: 'failed'; error: XHttpError }
+  | { state: 'signedOut' };
+type Outcome = Ended | { state: 'pending' };
 
-/** Watches a request without ever waiting for it: a refusal never settles. */
-function watch(p: Promise<Envelope>): () => Outcome {
-  let outcome: Outcome = { state: 'pending' };
-  p.then(
-    (value) => (outcome = { state: 'delivered', value }),
-    (error) => (outcome = { state: 'failed', error }),
+/** Sends the request; settles with how it ended, whichever way that was. */
+function ended(request: Request<unknown>, options?: SendOptions): Promise<Ended> {
+  return request.send<Ended>(
+    {
+      delivered: (value) => ({ state: 'delivered', value }),
+      refused: (message) => ({ state: 'refused', message }),
+      failed: (error) => ({ state: 'failed', error }),
+      signedOut: () => ({ state: 'signedOut' }),
+    },
+    options,
   );
+}
+
+/** Sends the request and tells, whenever asked, how far it has come. */
+function watch(request: Request<Envelope>): () => Outcome {
+  let outcome: Outcome = { state: 'pending' };
+  void ended(request).then((e) => (outcome = e));
   return () => outcome;
 }
 
@@ -119,7 +134,8 @@ describe('envelopes', () => {
     if (delivered) {
       expect(outcome()).toEqual({ state: 'delivered', value: body });
     } else {
-      expect(outcome().state).toBe('pending');
+      // The caller hears the refusal with the message the driver was shown.
+      expect(outcome()).toEqual({ state: 'refused', message: toast[0] });
     }
     expect(sink.toasts).toEqual(toast);
     expect(nav.routes.map((r) => r.name)).toEqual(['/homePage']);
@@ -127,11 +143,11 @@ describe('envelopes', () => {
 
   it('code -1002 forgets the token and replaces the top route by the sign-in screen', async () => {
     SPUtils.saveObject('token', 'expired-token');
-    nav.pushNamed('/workDetail', { code: 'A1' });
+    void nav.pushNamed('/workDetail', { code: 'A1' });
     handler = (_req, res) => json(res, { code: -1002, msg: '登录已过期' });
     const outcome = watch(XHttp.get('/x'));
     await settle(() => nav.routes.at(-1)?.name === '/login');
-    expect(outcome().state).toBe('pending');
+    expect(outcome().state).toBe('signedOut');
     expect(SPUtils.getString('token')).toBe('');
     expect(nav.routes.map((r) => r.name)).toEqual(['/homePage', '/login']);
     expect(nav.routes.at(-1)?.args ?? null).toBeNull();
@@ -144,7 +160,7 @@ describe('envelopes', () => {
     handler = (_req, res) => json(res, { code: -1002 });
     const outcome = watch(XHttp.get('/x'));
     await settle(() => logs.some((l) => l.startsWith('响应之前:')));
-    expect(outcome().state).toBe('pending');
+    expect(outcome().state).toBe('signedOut');
     expect(SPUtils.getString('token')).toBe('still-here');
   });
 
@@ -174,20 +190,39 @@ describe('envelopes', () => {
   });
 });
 
+describe('reactions a caller takes over', () => {
+  it.each([
+    { name: 'a refusal without its toast', body: { code: 1, msg: '不行' }, status: 200, skip: ['toast'] as const, toasts: [], overlay: true, top: '/homePage' },
+    { name: 'a failure status without its toast, the overlay still closed', body: {}, status: 500, skip: ['toast'] as const, toasts: [], overlay: false, top: '/homePage' },
+    { name: 'a failure status with the overlay left open', body: {}, status: 500, skip: ['overlay'] as const, toasts: ['Http status error [500]'], overlay: true, top: '/homePage' },
+    { name: 'an ended sign-in without the return to sign-in', body: { code: -1002 }, status: 200, skip: ['sign-in'] as const, toasts: [], overlay: true, top: '/homePage' },
+    // The sign-in screen takes the place of the top route, the overlay's.
+    { name: 'nothing skipped: an ended sign-in returns to sign-in', body: { code: -1002 }, status: 200, skip: [] as const, toasts: [], overlay: false, top: '/login' },
+  ])('$name', async ({ body, status, skip, toasts, overlay, top }) => {
+    handler = (_req, res) => json(res, body, status);
+    showProgressDialog(nav);
+    const outcome = await ended(XHttp.get('/x'), { skip });
+    expect(outcome.state).not.toBe('delivered');
+    expect(sink.toasts).toEqual(toasts);
+    expect(currentLoadingController()?.isShowing ?? false).toBe(overlay);
+    expect(nav.routes.filter((r) => r.kind === 'page').at(-1)?.name).toBe(top);
+  });
+});
+
 describe('transport failures', () => {
   it('a failure status is "Http status error [404]" and closes the overlay', async () => {
     handler = (_req, res) => json(res, { code: 0 }, 404);
     showProgressDialog(nav);
     expect(nav.routes).toHaveLength(2);
-    await expect(XHttp.get('/missing')).rejects.toMatchObject({ message: 'Http status error [404]', status: 404 });
+    expect(await ended(XHttp.get('/missing'))).toMatchObject({ state: 'failed', error: { message: 'Http status error [404]', status: 404 } });
     expect(sink.toasts).toEqual(['Http status error [404]']);
     expect(nav.routes.map((r) => r.name)).toEqual(['/homePage']);
   });
 
   it('a failure with no overlay showing leaves the stack alone', async () => {
     handler = (_req, res) => json(res, {}, 500);
-    nav.pushNamed('/map');
-    await expect(XHttp.get('/x')).rejects.toThrow('Http status error [500]');
+    void nav.pushNamed('/map');
+    expect(await ended(XHttp.get('/x'))).toMatchObject({ state: 'failed', error: { message: 'Http status error [500]' } });
     expect(nav.routes.map((r) => r.name)).toEqual(['/homePage', '/map']);
   });
 
@@ -198,8 +233,7 @@ describe('transport failures', () => {
     await new Promise<void>((r) => closed.close(() => r()));
     XHttp.updateBaseUrl('http', `127.0.0.1:${deadPort}`);
     showProgressDialog(nav);
-    const err = await XHttp.postJson('/x', { a: 1 }).catch((e: unknown) => e);
-    expect(err).toMatchObject({ kind: 'socket' });
+    expect(await ended(XHttp.postJson('/x', { a: 1 }))).toMatchObject({ state: 'failed', error: { kind: 'socket' } });
     expect(sink.toasts).toEqual([]);
     expect(logs).toContain(SOCKET_FAILURE_LINE);
     expect(currentLoadingController()?.isShowing).toBe(false);
@@ -214,14 +248,14 @@ describe('transport failures', () => {
     const deadPort = (closed.address() as AddressInfo).port;
     await new Promise<void>((r) => closed.close(() => r()));
     XHttp.updateBaseUrl('http', `127.0.0.1:${deadPort}`);
-    await XHttp.get('/x').catch(() => undefined);
+    await ended(XHttp.get('/x'));
     expect(connectionState.snapshot.networkFailing).toBe(true);
     expect(restored).not.toHaveBeenCalled();
 
     // Even a failure status proves the server is reachable.
     XHttp.updateBaseUrl('http', `127.0.0.1:${port}`);
     handler = (_req, res) => json(res, {}, 503);
-    await XHttp.get('/x').catch(() => undefined);
+    await ended(XHttp.get('/x'));
     expect(connectionState.snapshot.networkFailing).toBe(false);
     expect(restored).toHaveBeenCalledTimes(1);
     connectionState.resetForTest();
@@ -237,7 +271,7 @@ describe('transport failures', () => {
     const back = (gone.address() as AddressInfo).port;
     await new Promise<void>((r) => gone.close(() => r()));
     XHttp.updateBaseUrl('http', `127.0.0.1:${back}`);
-    await XHttp.get('/x').catch(() => undefined);
+    await ended(XHttp.get('/x'));
     await new Promise((r) => setTimeout(r, 200));
     expect(connectionState.snapshot.networkFailing).toBe(true);
 
@@ -277,8 +311,7 @@ describe('transport failures', () => {
     },
   ])('$name is a toast, not mistaken for an unreachable server', async ({ prep, call, text }) => {
     prep();
-    const err = await call().catch((e: unknown) => e);
-    expect(err).toMatchObject({ kind: 'other', message: text });
+    expect(await ended(call())).toMatchObject({ state: 'failed', error: { kind: 'other', message: text } });
     expect(sink.toasts).toEqual([text]);
     expect(logs).not.toContain(SOCKET_FAILURE_LINE);
     expect(seen).toHaveLength(0);
@@ -301,10 +334,10 @@ describe('transport failures', () => {
       XHttp.setTimeoutsForTest(250, 5000);
       XHttp.updateBaseUrl('http', `127.0.0.1:${(tcp.address() as AddressInfo).port}`);
       showProgressDialog(nav);
-      await expect(XHttp.get('/x')).rejects.toMatchObject({
+      expect(await ended(XHttp.get('/x'))).toMatchObject({ state: 'failed', error: {
         kind: 'connect-timeout',
         message: 'Connecting timed out [250ms]',
-      });
+      } });
       expect(sink.toasts).toEqual(['Connecting timed out [250ms]']);
       expect(currentLoadingController()?.isShowing).toBe(false);
     });
@@ -316,10 +349,10 @@ describe('transport failures', () => {
         res.write('{"code":0,"data":');
         // the rest never comes
       };
-      await expect(XHttp.get('/x')).rejects.toMatchObject({
+      expect(await ended(XHttp.get('/x'))).toMatchObject({ state: 'failed', error: {
         kind: 'receive-timeout',
         message: 'Receiving data timeout[250ms]',
-      });
+      } });
       expect(sink.toasts).toEqual(['Receiving data timeout[250ms]']);
     });
 
@@ -330,7 +363,7 @@ describe('transport failures', () => {
         res.write('{"code":0,');
         setTimeout(() => res.end('"data":7}'), 100);
       };
-      await expect(XHttp.get('/x')).resolves.toEqual({ code: 0, data: 7 });
+      expect(await ended(XHttp.get('/x'))).toEqual({ state: 'delivered', value: { code: 0, data: 7 } });
     });
 
     it('both timeouts are 50 000 ms unless a test shortens them', async () => {
@@ -354,12 +387,12 @@ describe('transport failures', () => {
 describe('request forms', () => {
   it('a GET carries the token header even when none is stored, and its fields as text', async () => {
     handler = (_req, res) => json(res, { code: 0 });
-    await XHttp.get('/dispatcher/orderAmbulance/getNewListAmbulanceId', {
+    await ended(XHttp.get('/dispatcher/orderAmbulance/getNewListAmbulanceId', {
       pageNum: 1,
       pageSize: 30,
       hasCompleted: false,
       ambulanceId: '甲 12&x',
-    });
+    }));
     const r = seen[0];
     expect(r.method).toBe('GET');
     expect(r.headers.token).toBe('');
@@ -377,7 +410,7 @@ describe('request forms', () => {
   it('a POST sends the stored token and a JSON body in field order', async () => {
     SPUtils.saveObject('token', 'T-123');
     handler = (_req, res) => json(res, { code: 0 });
-    await Api.getStaffListByStation('S001');
+    await ended(Api.getStaffListByStation('S001'));
     const r = seen[0];
     expect(r.method).toBe('POST');
     expect(r.headers.token).toBe('T-123');
@@ -387,7 +420,7 @@ describe('request forms', () => {
 
   it('a POST without a body sends no body at all', async () => {
     handler = (_req, res) => json(res, { code: 0, data: [] });
-    await Api.getAmbulanceInfoByStateIsStop();
+    await ended(Api.getAmbulanceInfoByStateIsStop());
     const r = seen[0];
     expect(r.method).toBe('POST');
     expect(r.rawBody).toBe('');
@@ -402,7 +435,7 @@ describe('request forms', () => {
         res.end();
       } else json(res, { code: 0, data: req.url });
     };
-    await expect(XHttp.get('/old')).resolves.toEqual({ code: 0, data: '/aid/new' });
+    expect(await ended(XHttp.get('/old'))).toEqual({ state: 'delivered', value: { code: 0, data: '/aid/new' } });
   });
 });
 
@@ -436,14 +469,14 @@ describe('base URL', () => {
     SPUtils.saveObject('porn', String(port));
     SPUtils.saveObject('protocol', 'http');
     XHttp.init();
-    await XHttp.get('/sys/push/deleteBind', { deviceFeature: '1', userId: '2' });
+    await ended(XHttp.get('/sys/push/deleteBind', { deviceFeature: '1', userId: '2' }));
     expect(seen[0].url).toBe('/sys/push/deleteBind?deviceFeature=1&userId=2');
   });
 
   it('updateBaseUrl takes effect for the next request', async () => {
     XHttp.updateBaseUrl('http', `127.0.0.1:${port}`);
     expect(XHttp.baseUrl).toBe(`http://127.0.0.1:${port}/aid`);
-    await XHttp.get('/p');
+    await ended(XHttp.get('/p'));
     expect(seen[0].url).toBe('/aid/p');
     expect(Api.packageDownloadUrl(42)).toBe(`http://127.0.0.1:${port}/aid/tenant/apk/download/download?packageCode=42`);
   });
@@ -456,20 +489,20 @@ describe('log lines', () => {
     handler = (_req, res) =>
       json(res, { code: 0, data: { token: secrets[3], userId: 7, nested: [{ password: secrets[1] }] } });
 
-    await Api.login('driver1', secrets[1], '1700000000000000');
-    await Api.changePassword(secrets[1], secrets[2]);
-    await XHttp.get('/echo', { token: secrets[0], q: 'x' });
+    await ended(Api.login('driver1', secrets[1], '1700000000000000'));
+    await ended(Api.changePassword(secrets[1], secrets[2]));
+    await ended(XHttp.get('/echo', { token: secrets[0], q: 'x' }));
     handler = (_req, res) => json(res, { code: 9, msg: 'no' });
-    void XHttp.postJson('/refused', { password: secrets[1] });
+    void ended(XHttp.postJson('/refused', { password: secrets[1] }));
     await settle(() => sink.toasts.length === 1);
     handler = (_req, res) => json(res, {}, 404);
-    await XHttp.postJson('/fails', { newPassword: secrets[2] }).catch(() => {});
+    await ended(XHttp.postJson('/fails', { newPassword: secrets[2] }));
     // JSON that the server forgot to label as such is not decoded, but its token stays out of the log
     handler = (_req, res) => {
       res.writeHead(200, { 'content-type': 'text/html;charset=UTF-8' });
       res.end(JSON.stringify({ code: 0, data: { token: secrets[3] } }));
     };
-    await XHttp.postJson('/mislabelled').catch(() => {});
+    await ended(XHttp.postJson('/mislabelled'));
 
     // the secrets did travel
     expect(seen[0].headers.token).toBe(secrets[0]);

@@ -1,8 +1,8 @@
 import { defaultServer } from '../config';
-import { SPUtils } from '../prefs/sp-utils';
+import { Prefs } from '../prefs/preferences';
 import { connectionState as terminalConnectionState, type ConnectionState } from './connection-state';
 import { bodyLogText, logText } from './log-redaction';
-import { outcomeOfBody, XHttpError, type RequestEndInfo, type RequestOutcome } from './outcome';
+import { outcomeOfBody, XHttpError, type Reaction, type RequestEndInfo, type RequestOutcome } from './outcome';
 import { ReachabilityProbe } from './reachability-probe';
 import { FORMAT_FAILURE_TEXT, exchange, pageClock, pageFetch, type Clock, type Fetch, type Outgoing } from './transport';
 import { log } from '../../platform/log';
@@ -11,10 +11,37 @@ export const DEFAULT_TIMEOUT_MS = 50_000;
 
 export type RequestEndListener = (info: RequestEndInfo) => void;
 
+/**
+ * Who hears how each request ended. One registry outlives the connections made on it (a test's
+ * fresh connection keeps the terminal's listeners); one failing listener does not keep the
+ * others from hearing.
+ */
+export class RequestEndListeners {
+  private readonly listeners = new Set<RequestEndListener>();
+
+  /** Returns the function that ends the subscription. */
+  add(listener: RequestEndListener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  tell(info: RequestEndInfo, log: (line: string) => void): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(info);
+      } catch (err) {
+        log(`请求结束回调失败: ${err instanceof Error ? err.message : textOr(err)}`);
+      }
+    }
+  }
+}
+
 /** What a connection needs from the terminal. */
 export interface ConnectionDeps {
   /** Where the server address and the token are kept. */
-  prefs: Pick<typeof SPUtils, 'getString' | 'getToken'>;
+  prefs: Pick<typeof Prefs, 'serverUrl' | 'serverProtocol' | 'serverHost' | 'serverPort' | 'signInToken'>;
   fetch: Fetch;
   clock: Clock;
   log: (line: string) => void;
@@ -22,6 +49,8 @@ export interface ConnectionDeps {
   state: ConnectionState;
   /** Subscribes to the device coming back online; null where no such event is heard. */
   onOnline: ((run: () => void) => void) | null;
+  /** Told how every request ended. */
+  listeners: RequestEndListeners;
 }
 
 function textOr(v: unknown): string {
@@ -43,7 +72,6 @@ export class Connection {
   receiveTimeoutMs = DEFAULT_TIMEOUT_MS;
   readonly probe: ReachabilityProbe;
   private lastId = 0;
-  private readonly listeners = new Set<RequestEndListener>();
 
   constructor(private readonly deps: ConnectionDeps) {
     this.probe = new ReachabilityProbe({
@@ -58,11 +86,11 @@ export class Connection {
   /** Applies the address stored by an earlier installation (`ip` and `porn`), when there is one. */
   init(): void {
     const { prefs } = this.deps;
-    const ip = prefs.getString('ip').trim();
-    const port = prefs.getString('porn').trim();
+    const ip = prefs.serverHost.get().trim();
+    const port = prefs.serverPort.get().trim();
     if (ip !== '' && port !== '') {
       // Such installations may have left no scheme; a URL cannot do without one.
-      const protocol = prefs.getString('protocol').trim() || 'http';
+      const protocol = prefs.serverProtocol.get().trim() || 'http';
       this.base = `${protocol}://${ip}:${port}`;
     }
   }
@@ -70,7 +98,7 @@ export class Connection {
   /** Prefix of every request path. */
   get baseUrl(): string {
     if (this.base === null) {
-      const url = stripSlash(this.deps.prefs.getString('url').trim());
+      const url = stripSlash(this.deps.prefs.serverUrl.get().trim());
       this.base = `${url !== '' ? url : defaultServer()}/aid`;
     }
     return this.base;
@@ -88,14 +116,14 @@ export class Connection {
 
   /** Tells the listener how every later request ended. Returns the function that ends the subscription. */
   onRequestEnd(listener: RequestEndListener): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.deps.listeners.add(listener);
   }
 
-  /** Sends the request; settles in its outcome, never rejects. */
-  async request(req: Outgoing): Promise<RequestOutcome> {
+  /**
+   * Sends the request; settles in its outcome, never rejects. `skip` names the reactions of the
+   * listeners that its caller has taken over.
+   */
+  async request(req: Outgoing, skip: readonly Reaction[] = []): Promise<RequestOutcome> {
     const { log } = this.deps;
     const id = ++this.lastId;
     if (req.method === 'GET') {
@@ -106,7 +134,7 @@ export class Connection {
     try {
       body = await exchange(req, {
         baseUrl: this.baseUrl,
-        token: this.deps.prefs.getToken() ?? '',
+        token: this.deps.prefs.signInToken.get(),
         connectTimeoutMs: this.connectTimeoutMs,
         receiveTimeoutMs: this.receiveTimeoutMs,
         fetch: this.deps.fetch,
@@ -116,14 +144,14 @@ export class Connection {
     } catch (err) {
       const error = err instanceof XHttpError ? err : new XHttpError('other', err instanceof Error ? err.message : textOr(err));
       const outcome: RequestOutcome = { kind: 'failed', error };
-      this.ended(id, req, outcome);
+      this.ended(id, req, outcome, skip);
       this.reportReach(error);
       return outcome;
     }
     this.deps.state.requestReachedServer();
     log(`响应之前:${bodyLogText(body)}`);
     const outcome: RequestOutcome = outcomeOfBody(body) ?? { kind: 'failed', error: new XHttpError('format', FORMAT_FAILURE_TEXT) };
-    this.ended(id, req, outcome);
+    this.ended(id, req, outcome, skip);
     return outcome;
   }
 
@@ -132,14 +160,8 @@ export class Connection {
     this.probe.stop();
   }
 
-  private ended(id: number, req: Outgoing, outcome: RequestOutcome): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener({ id, method: req.method, path: req.path, end: outcome.kind, outcome });
-      } catch (err) {
-        this.deps.log(`请求结束回调失败: ${err instanceof Error ? err.message : textOr(err)}`);
-      }
-    }
+  private ended(id: number, req: Outgoing, outcome: RequestOutcome, skip: readonly Reaction[]): void {
+    this.deps.listeners.tell({ id, method: req.method, path: req.path, end: outcome.kind, outcome, skip }, this.deps.log);
   }
 
   /** Tells the connection state whether a failed request had reached the server at all. */
@@ -156,11 +178,12 @@ export class Connection {
 /** A connection on the page's own fetch, timers, log and preferences unless told otherwise. */
 export function createConnection(deps: Partial<ConnectionDeps> = {}): Connection {
   return new Connection({
-    prefs: deps.prefs ?? SPUtils,
+    prefs: deps.prefs ?? Prefs,
     fetch: deps.fetch ?? pageFetch,
     clock: deps.clock ?? pageClock,
     log: deps.log ?? ((line) => log.info(line)),
     state: deps.state ?? terminalConnectionState,
+    listeners: deps.listeners ?? new RequestEndListeners(),
     onOnline:
       deps.onOnline !== undefined
         ? deps.onOnline

@@ -15,6 +15,14 @@ export class XHttpError extends Error {
   }
 }
 
+/** What the driver is told when the phone cannot reach the server at all. */
+export const SOCKET_FAILURE_LINE = '网络连接异常，请检查您的网络设置';
+
+/** Why a request that ended in a transport failure gave nothing, as the driver reads it. */
+export function failureText(error: XHttpError): string {
+  return error.kind === 'socket' ? SOCKET_FAILURE_LINE : error.message;
+}
+
 /** The envelope code of a sign-in the server has ended. */
 export const SIGN_IN_EXPIRED_CODE = -1002;
 
@@ -31,6 +39,13 @@ export type RequestOutcome =
 
 export type RequestEnd = RequestOutcome['kind'];
 
+/**
+ * What the terminal itself does about a request that did not deliver: the refusal or failure as
+ * a toast, the loading overlay closed, the return to sign-in. A caller that tells the driver in
+ * its own way skips the one it replaces.
+ */
+export type Reaction = 'toast' | 'overlay' | 'sign-in';
+
 /** What the connection tells its listeners of every request that ends. */
 export interface RequestEndInfo {
   /** Tells this request from every other one, also from one to the same path. */
@@ -39,6 +54,8 @@ export interface RequestEndInfo {
   path: string;
   end: RequestEnd;
   outcome: RequestOutcome;
+  /** The terminal's reactions its caller has taken over. */
+  skip: readonly Reaction[];
 }
 
 /** The message member of a refusal as the driver is shown it. */

@@ -1,72 +1,25 @@
-import { createConnection, type Connection, type RequestEndListener } from './connection';
-import type { Envelope, RequestEndInfo, RequestOutcome } from './outcome';
-import type { QueryParams } from './transport';
-import { log } from '../../platform/log';
+import { createConnection, RequestEndListeners, type Connection, type RequestEndListener } from './connection';
+import type { Envelope } from './outcome';
+import { Request } from './request';
+import type { Outgoing, QueryParams } from './transport';
 
-export { XHttpError, type Envelope, type RequestEnd, type RequestEndInfo, type RequestOutcome, type XHttpErrorKind } from './outcome';
+export { SOCKET_FAILURE_LINE, XHttpError, failureText, type Envelope, type Reaction, type RequestEnd, type RequestEndInfo, type RequestOutcome, type XHttpErrorKind } from './outcome';
+export { Request, SIGNED_OUT_TEXT, notLoaded, undelivered, type Outcomes, type SendOptions } from './request';
 export { ADDRESS_INCOMPLETE_TEXT, ADDRESS_INVALID_TEXT, FORMAT_FAILURE_TEXT, type QueryParams, type QueryValue } from './transport';
 export { maskSecretsInText } from './log-redaction';
 
-/** Logged instead of a toast when the phone cannot reach the server at all. */
-export const SOCKET_FAILURE_LINE = '网络连接异常，请检查您的网络设置';
-
-/**
- * A request as the screens hold it: a promise that resumes its caller only with a delivered
- * envelope (code 0), rejects on a transport failure and never settles on a refusal or an ended
- * sign-in, which the terminal tells the driver itself. A guard that must know when the request is
- * over, however it ended, awaits its `outcome`, which always settles.
- */
-export type Sent = Promise<Envelope> & { readonly outcome: Promise<RequestOutcome> };
-
-const never = new Promise<never>(() => {});
-
-function successOnly(outcome: Promise<RequestOutcome>): Sent {
-  const delivered = outcome.then((o) => {
-    if (o.kind === 'delivered') return o.envelope;
-    if (o.kind === 'failed') throw o.error;
-    return never;
-  });
-  return Object.assign(delivered, { outcome });
-}
-
-/**
- * How the request ends: the outcome the connection attached to it; for a promise that no
- * connection made (a test's stand-in for a request), its resolution counts as delivered.
- */
-export function outcomeOf(request: Promise<Envelope>): Promise<RequestOutcome> {
-  const attached = (request as Partial<Sent>).outcome;
-  return attached ?? request.then((envelope): RequestOutcome => ({ kind: 'delivered', envelope }));
-}
-
-/**
- * Settles once the request is over, however it ended; `onDelivered` runs first for a delivered
- * answer. A transport failure is left to the request itself: unhandled there, it reaches the
- * start-up guard's error report like every other unhandled request failure.
- */
-export async function whenSettled(request: Promise<Envelope>, onDelivered: (answer: Envelope) => void = () => {}): Promise<RequestOutcome> {
-  const outcome = await outcomeOf(request);
-  if (outcome.kind === 'delivered') onDelivered(outcome.envelope);
-  return outcome;
-}
-
-const listeners = new Set<RequestEndListener>();
-function forward(info: RequestEndInfo): void {
-  for (const listener of [...listeners]) {
-    try {
-      listener(info);
-    } catch (err) {
-      log.warn(`请求结束回调失败: ${err instanceof Error ? err.message : String(err ?? '')}`);
-    }
-  }
-}
+const listeners = new RequestEndListeners();
 
 function fresh(): Connection {
-  const c = createConnection();
-  c.onRequestEnd(forward);
-  return c;
+  return createConnection({ listeners });
 }
 
 let current = fresh();
+
+/** A request on whichever connection is in use when it is sent. */
+function requestOf(req: Outgoing): Request<Envelope> {
+  return new Request((skip) => current.request(req, skip), (envelope) => envelope);
+}
 
 /** The terminal's connection, as the screens and services use it. */
 export class XHttp {
@@ -90,13 +43,14 @@ export class XHttp {
     current.updateBaseUrl(protocol, hostAndPort);
   }
 
-  static get(path: string, params?: QueryParams): Sent {
-    return successOnly(current.request({ method: 'GET', path, query: params }));
+  /** A GET whose fields travel as query parameters; its record is the whole envelope. */
+  static get(path: string, params?: QueryParams): Request<Envelope> {
+    return requestOf({ method: 'GET', path, query: params });
   }
 
   /** POST with the body as JSON; without a body the request carries none at all. */
-  static postJson(path: string, body?: unknown): Sent {
-    return successOnly(current.request({ method: 'POST', path, body }));
+  static postJson(path: string, body?: unknown): Request<Envelope> {
+    return requestOf({ method: 'POST', path, body });
   }
 
   /**
@@ -104,10 +58,7 @@ export class XHttp {
    * Returns the function that ends the subscription.
    */
   static onRequestEnd(listener: RequestEndListener): () => void {
-    listeners.add(listener);
-    return () => {
-      listeners.delete(listener);
-    };
+    return listeners.add(listener);
   }
 
   static setTimeoutsForTest(connectMs: number, receiveMs: number): void {

@@ -2,21 +2,18 @@ import { useCallback, useEffect, useState, type ReactElement } from 'react';
 import { List, PullToRefresh, SafeArea } from 'antd-mobile';
 import { Api } from '../../core/http/api';
 import { textOf as text } from '../../core/http/records';
+import { notLoaded, undelivered } from '../../core/http/x-http';
 import { Prefs } from '../../core/prefs/preferences';
+import { createStore, useStore } from '../../core/store';
 import { useNavigator } from '../../core/navigation/navigator-hooks';
+import { LoadFailedView } from '../../core/ui/load-failed-view';
 import { notDataView } from '../../core/ui/not-data-view';
 import { AppBase } from '../../core/ui/toast';
-import { getUserList, jumpHomePage, showCrewDialog } from '../duty/shared';
+import { jumpHomePage, getUserList, showCrewDialog } from '../duty/shared';
 import { directToWorkBody } from '../duty/shared/crew';
 import styles from './car-list-page.module.css';
 
 type Vehicle = Record<string, unknown>;
-
-/** Only objects can be vehicles; anything else in the answer is dropped rather than drawn. */
-export function vehiclesOf(data: unknown): Vehicle[] {
-  if (!Array.isArray(data)) return [];
-  return data.filter((v): v is Vehicle => v !== null && typeof v === 'object' && !Array.isArray(v));
-}
 
 /** A vehicle the server sent without its code or id cannot be driven: the duty start would store nothing usable. */
 function canTake(vehicle: Vehicle): boolean {
@@ -26,14 +23,17 @@ function canTake(vehicle: Vehicle): boolean {
 /** The vehicles a signed-in driver can take; a tap goes on to the crew or straight on duty. */
 export function CarListPage(): ReactElement {
   const nav = useNavigator();
-  const [vehicles, setVehicles] = useState<Vehicle[]>([]);
+  // The vehicles shown, and why the list could not be loaded (null once it was).
+  const [store] = useState(() => createStore<{ vehicles: Vehicle[]; failure: string | null }>({ vehicles: [], failure: null }));
+  const { vehicles, failure } = useStore(store);
 
   const getCars = useCallback(() => {
-    void Api.getAmbulanceInfoByStateIsStop().then((answer) => {
+    void Api.getAmbulanceInfoByStateIsStop().send({
       // A malformed answer keeps what the list showed.
-      if (Array.isArray(answer.data)) setVehicles(vehiclesOf(answer.data));
+      delivered: (list) => store.update((shown) => ({ vehicles: list ?? shown.vehicles, failure: null })),
+      ...notLoaded((why) => store.update((shown) => ({ ...shown, failure: why }))),
     });
-  }, []);
+  }, [store]);
 
   useEffect(() => {
     getCars();
@@ -49,7 +49,10 @@ export function CarListPage(): ReactElement {
       void showCrewDialog(nav, vehicle);
       return;
     }
-    void Api.toWork(directToWorkBody(Prefs.driverCode.get(), vehicle)).then(() => jumpHomePage(nav, vehicle));
+    await Api.toWork(directToWorkBody(Prefs.driverCode.get(), vehicle)).send({
+      delivered: () => void jumpHomePage(nav, vehicle),
+      ...undelivered(() => {}),
+    });
   };
 
   return (
@@ -64,7 +67,9 @@ export function CarListPage(): ReactElement {
         >
           <div className={styles.content}>
             {vehicles.length === 0 ? (
-              <div className={styles.empty}>{notDataView()}</div>
+              <div className={styles.empty}>
+                {failure !== null ? <LoadFailedView title="车辆列表加载失败" why={failure} onRetry={getCars} testId="car-list-load-failed" /> : notDataView()}
+              </div>
             ) : (
               <List className={styles.list}>
                 {vehicles.map((v, i) => (

@@ -10,14 +10,20 @@ import { DialogCard } from '../login/shared/dialog-card';
 import { showConsentIfNeeded } from '../login/shared/consent';
 import { itemBuilder } from './shared/order-card';
 import { AT_STATION, EN_ROUTE, PAUSE, argbToCss } from './shared/status-rules';
-import { LoadFailedView } from './load-failed-view';
+import { LoadFailedView } from '../../core/ui/load-failed-view';
+import type { HomeStore } from './home-store';
 import { useVehicleDuty } from './use-vehicle-duty';
 import styles from './home-page.module.css';
 
 export interface HomePageProps {
   /** The tab shell's route argument: the sign-in data, the chosen vehicle, or nothing. */
   args: RouteArgs | undefined;
+  /** The tab's data, kept by the tab shell across the builds of the tab. */
+  store: HomeStore;
 }
+
+export const LOAD_FAILED_TEXT = '车辆和任务信息加载失败';
+export const LOAD_FAILED_HINT = '网络恢复后将自动重新加载，也可下拉刷新';
 
 /** The off-duty alert; its button reports the end of duty. */
 function showXBDialog(nav: NavigatorState, goOffDuty: () => void): void {
@@ -39,9 +45,10 @@ function showXBDialog(nav: NavigatorState, goOffDuty: () => void): void {
 }
 
 /** The home tab: the vehicle's status in the title bar, its actions, and the open orders. */
-export function HomePage({ args }: HomePageProps): ReactElement {
+export function HomePage({ args, store }: HomePageProps): ReactElement {
   const nav = useNavigator();
-  const { status, orders, loadFailed, reload, changeStandBy, pause, goOffDuty } = useVehicleDuty(nav, args);
+  const { status, orders, loadFailure } = useVehicleDuty(store, args);
+  const { reload, changeStandBy, pause, goOffDuty } = store;
 
   // One second after the first frame: the terms must be accepted before push messages arrive.
   useEffect(() => {
@@ -91,7 +98,11 @@ export function HomePage({ args }: HomePageProps): ReactElement {
           <PullToRefresh onRefresh={onRefresh}>
             <div className={`order-list ${styles.list}`}>
               {orders.length === 0 ? (
-                <div className={styles.empty}>{loadFailed ? <LoadFailedView /> : notDataView()}</div>
+                <div className={styles.empty}>{loadFailure !== null ? (
+                    <LoadFailedView title={LOAD_FAILED_TEXT} why={loadFailure} hint={LOAD_FAILED_HINT} onRetry={reload} testId="home-load-failed" />
+                  ) : (
+                    notDataView()
+                  )}</div>
               ) : (
                 orders.map((_o, i) => (
                   <div key={`${textOf(orders[i].orderAmbulanceCode)}-${i}`}>{itemBuilder(nav, i, orders, true)}</div>

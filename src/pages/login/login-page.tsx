@@ -5,11 +5,12 @@ import { stopReminder } from '../../alerts/new-order-reminder';
 import { resumePush } from '../../alerts/push-binding';
 import { followServerInUse, getPushClientId } from '../../alerts/push-client';
 import { syncBackgroundDelivery } from '../../alerts/background-sync';
+import { ConnectionStrip } from '../../alerts/connection-strip';
 import { Api } from '../../core/http/api';
+import { undelivered } from '../../core/http/x-http';
 import { textFormOf as textForm } from '../../core/http/records';
 import { type NavigatorState, type Route } from '../../core/navigation/navigator';
 import { useCurrentRoute, useNavigator } from '../../core/navigation/navigator-hooks';
-import { SPUtils } from '../../core/prefs/sp-utils';
 import { Prefs } from '../../core/prefs/preferences';
 import { dismissProgressDialog, showProgressDialog } from '../../core/ui/progress';
 import { AppBase } from '../../core/ui/toast';
@@ -87,7 +88,9 @@ export async function putCid(
   followServerInUse();
   const cid = await getPushClientId();
   log.info('通过api获取的cid ' + cid);
-  await Api.bindClientId(cid, deviceFeature, Prefs.userId.get());
+  // Refused or failed, the screen does not move on: the driver presses "登录" again.
+  const bound = await Api.bindClientId(cid, deviceFeature, Prefs.userId.get()).send({ delivered: () => true, ...undelivered(() => false) });
+  if (!bound) return;
   // Listening and reminding stopped at a sign-out earlier in this run.
   resumePush();
   dismissProgressDialog(nav);
@@ -173,11 +176,14 @@ export function LoginPage(): ReactElement {
     const feature = deviceFeature.current || _getId();
     showProgressDialog(nav);
     log.info('请求参数：' + JSON.stringify({ loginName: name, deviceFeature: feature }));
-    SPUtils.saveToken();
-    const envelope = await Api.login(name, pass, feature);
-    const raw = envelope.data;
-    const data: SignInData | null =
-      raw !== null && typeof raw === 'object' && !Array.isArray(raw) ? (raw as SignInData) : null;
+    Prefs.signInToken.set('');
+    // A refusal keeps the overlay until back; a failure has closed it, and a server that cannot be
+    // reached at all says so in the strip above the fields.
+    const data = await Api.login(name, pass, feature).send<SignInData | null | undefined>({
+      delivered: (record) => record,
+      ...undelivered(() => undefined),
+    });
+    if (data === undefined) return;
     // The overlay stays on a malformed answer, as on a refusal: back closes it.
     if (!storeSignIn(data ?? {}, name, pass)) return;
     await putCid(data, feature, nav, route);
@@ -185,6 +191,7 @@ export function LoginPage(): ReactElement {
 
   return (
     <div className={styles.screen}>
+      <ConnectionStrip requestsOnly />
       <div className={styles.content}>
         <h1 {...titlePress} className={styles.title}>
           登录APP司机端

@@ -1,11 +1,12 @@
 import { SpinLoading } from 'antd-mobile';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { Api } from '../../core/http/api';
-import { objectOf } from '../../core/http/records';
+import { failureText, notLoaded } from '../../core/http/x-http';
 import { Prefs } from '../../core/prefs/preferences';
-import { SPUtils } from '../../core/prefs/sp-utils';
+import { createStore } from '../../core/store';
+import { LoadFailedView } from '../../core/ui/load-failed-view';
 import { showSnackBar, type SnackBarHandle } from '../../core/ui/snack-bar';
-import { RECEIVER_STAFF, RECEIVER_VEHICLE, errorText, readReceiver, type Receiver, type ReceiverType } from './message-rules';
+import { RECEIVER_STAFF, RECEIVER_VEHICLE, readReceiver, type Receiver, type ReceiverType } from './message-rules';
 import dialogCss from './message-dialogs.module.css';
 import css from './message-composer.module.css';
 import { log } from '../../platform/log';
@@ -22,25 +23,18 @@ export interface ComposerFields {
  * composer: what was typed and chosen is there again when the composer is opened again.
  */
 export class ComposerStore {
-  private fields: ComposerFields = { type: RECEIVER_STAFF, code: null, label: null, content: '' };
-  private readonly listeners = new Set<() => void>();
+  private readonly fields = createStore<ComposerFields>({ type: RECEIVER_STAFF, code: null, label: null, content: '' });
 
   get current(): ComposerFields {
-    return this.fields;
+    return this.fields.get();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  subscribe = (listener: () => void): (() => void) => this.fields.subscribe(listener);
 
-  getSnapshot = (): ComposerFields => this.fields;
+  getSnapshot = (): ComposerFields => this.fields.get();
 
   set(change: Partial<ComposerFields>): void {
-    this.fields = { ...this.fields, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.fields.update((fields) => ({ ...fields, ...change }));
   }
 }
 
@@ -72,6 +66,8 @@ export function MessageComposer({ store, close, onSend }: ComposerProps): ReactE
   const fields = useSyncExternalStore(store.subscribe, store.getSnapshot);
   // The receivers of one opening, for the type that is selected now; null while on their way.
   const [receivers, setReceivers] = useState<Receiver[] | null>(null);
+  // Why the receivers of the selected type could not be loaded; null while they load or once they came.
+  const [failure, setFailure] = useState<string | null>(null);
   const ticket = useRef(0);
   const alive = useRef(true);
   const snacks = useRef(new Set<SnackBarHandle>());
@@ -85,15 +81,15 @@ export function MessageComposer({ store, close, onSend }: ComposerProps): ReactE
   const loadReceivers = useCallback(
     (type: ReceiverType) => {
       const mine = ++ticket.current;
-      const stationCode = SPUtils.getString('stationCode');
+      const stationCode = Prefs.stationCode.get();
       log.info(`Dialog: Loading receivers for type: ${type}, stationCode: ${stationCode}`);
       const request = type === RECEIVER_STAFF ? Api.getStaffReceiversByStation(stationCode) : Api.getListByModels(stationCode);
-      request.then(
-        (answer) => {
+      setFailure(null);
+      void request.send({
+        delivered: (records) => {
           // A late answer for a type no longer chosen, or for a composer already closed.
           if (!alive.current || mine !== ticket.current) return;
-          const records = objectOf(answer.data).records;
-          const all = Array.isArray(records) ? records.map((r) => readReceiver(type, r)) : [];
+          const all = records.map((r) => readReceiver(type, r));
           log.info(`Dialog: Received ${all.length} receivers from API`);
           const list = all.filter(notSelf(type));
           setReceivers(list);
@@ -103,11 +99,15 @@ export function MessageComposer({ store, close, onSend }: ComposerProps): ReactE
             log.info(`Auto-selected first item: ${first.label} (code: ${first.code})`);
           }
         },
-        (err: unknown) => {
-          if (mine !== ticket.current) return;
-          log.info(`Dialog: Exception loading receivers: ${errorText(err)}`);
+        ...notLoaded((why) => {
+          if (alive.current && mine === ticket.current) setFailure(why);
+        }),
+        failed: (error) => {
+          if (!alive.current || mine !== ticket.current) return;
+          log.info(`Dialog: Exception loading receivers: ${error.message}`);
+          setFailure(failureText(error));
         },
-      );
+      });
     },
     [store],
   );
@@ -163,7 +163,9 @@ export function MessageComposer({ store, close, onSend }: ComposerProps): ReactE
         ))}
       </div>
       <div className={css.label}>接收人：</div>
-      {receivers === null ? (
+      {receivers === null && failure !== null ? (
+        <LoadFailedView title="接收人加载失败" why={failure} onRetry={() => loadReceivers(store.current.type)} testId="receivers-load-failed" />
+      ) : receivers === null ? (
         <div className={css.spinner} data-testid="receivers-loading">
           <SpinLoading color="primary" style={{ '--size': 'calc(28 * var(--du))' } as Record<string, string>} />
         </div>

@@ -2,10 +2,10 @@ import { PullToRefresh } from 'antd-mobile';
 import { AddOutline, SearchOutline } from 'antd-mobile-icons';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement, type UIEvent } from 'react';
 import { Api } from '../../core/http/api';
-import { outcomeOf } from '../../core/http/x-http';
 import { useCurrentRoute, useNavigator } from '../../core/navigation/navigator-hooks';
-import { SPUtils } from '../../core/prefs/sp-utils';
+import { Prefs } from '../../core/prefs/preferences';
 import { OtherNoticeEvent, eventBus } from '../../core/ui/event-bus';
+import { LoadFailedView } from '../../core/ui/load-failed-view';
 import { showSnackBar, type SnackBarHandle } from '../../core/ui/snack-bar';
 import { TitleBar } from '../../core/ui/title-bar';
 import { ListWindowRows, useListWindow, useNextPageWhileShort } from '../../core/ui/windowed-list';
@@ -13,7 +13,7 @@ import { duPx } from '../../core/ui/design';
 import { ComposerStore, MessageComposer, type Snack } from './message-composer';
 import { DetailsProgress, MessageDetailsDialog, openDialog } from './message-dialogs';
 import { MessageListState, rowCount } from './message-list-state';
-import { SEND_HINT, TAB_LABELS, canSend, errorText, formatTimestamp, sendBody, type MessageRow, type TabIndex } from './message-rules';
+import { SEND_HINT, TAB_LABELS, canSend, formatTimestamp, sendBody, type MessageRow, type TabIndex } from './message-rules';
 import css from './message-list-page.module.css';
 import { log } from '../../platform/log';
 
@@ -78,7 +78,7 @@ const MessageCard = memo(function MessageCard({
 export function MessageListPage(): ReactElement {
   const nav = useNavigator();
   const route = useCurrentRoute();
-  const [list] = useState(() => new MessageListState(() => SPUtils.getString('carCode')));
+  const [list] = useState(() => new MessageListState(() => Prefs.vehicleCode.get()));
   const [composer] = useState(() => new ComposerStore());
   const view = useSyncExternalStore(list.subscribe, list.getSnapshot);
   const [searchText, setSearchText] = useState('');
@@ -113,26 +113,32 @@ export function MessageListPage(): ReactElement {
   }, [list]);
 
   const showMessageDetails = (message: MessageRow) => {
-    const ambulanceCode = SPUtils.getString('carCode');
+    const ambulanceCode = Prefs.vehicleCode.get();
     const progress = openDialog(nav, () => <DetailsProgress />, false);
-    Api.getMessageDetailsByCode(message.code, ambulanceCode).then(
-      (answer) => {
-        // Only this dialog: the driver may have closed it with the back key meanwhile, and then
-        // neither the screen nor anything above it is closed in its place.
+    // Only this dialog is closed: the driver may have closed it with the back key meanwhile, and
+    // then neither the screen nor anything above it is closed in its place.
+    const over = () => {
+      nav.removeRoute(progress);
+    };
+    void Api.getMessageDetailsByCode(message.code, ambulanceCode).send({
+      delivered: (data) => {
         const waiting = progress.isActive;
-        nav.removeRoute(progress);
+        over();
         if (waiting && route.isActive) {
-          openDialog(nav, (close) => <MessageDetailsDialog data={answer.data} close={close} />, true);
+          openDialog(nav, (close) => <MessageDetailsDialog data={data} close={close} />, true);
         }
         // Opening a message marks it read: the list shows it as the server now has it.
         if (alive.current) void list.loadMessages();
       },
-      (err: unknown) => {
-        nav.removeRoute(progress);
-        log.info(`Error loading message details: ${errorText(err)}`);
-        snack(`获取消息详情失败: ${errorText(err)}`);
+      // The terminal has shown the refusal; the waiting dialog has nothing left to wait for.
+      refused: over,
+      failed: (error) => {
+        over();
+        log.info(`Error loading message details: ${error.message}`);
+        snack(`获取消息详情失败: ${error.message}`);
       },
-    );
+      signedOut: over,
+    });
   };
 
   const sendMessage = (closeComposer: () => void, composerSnack: Snack) => {
@@ -148,16 +154,8 @@ export function MessageListPage(): ReactElement {
       sending.current = false;
     };
     const body = sendBody(type, code, content);
-    const sent = Api.addMessage(body.ambulanceCode, body.staffCode, body.content);
-    // A refusal never answers the caller; its outcome still tells that the request is over.
-    outcomeOf(sent).then(
-      (o) => {
-        if (o.kind === 'refused' || o.kind === 'expired') release();
-      },
-      () => {},
-    );
-    sent.then(
-      () => {
+    void Api.addMessage(body.ambulanceCode, body.staffCode, body.content).send({
+      delivered: () => {
         release();
         closeComposer();
         composer.set({ content: '', code: null, label: null });
@@ -165,14 +163,17 @@ export function MessageListPage(): ReactElement {
         void list.loadMessages();
         snack('发送成功');
       },
-      (err: unknown) => {
+      // The terminal has shown the refusal; the composer stays with what was typed.
+      refused: release,
+      failed: (error) => {
         release();
-        log.info(`Error sending message: ${errorText(err)}`);
+        log.info(`Error sending message: ${error.message}`);
         // Closed by a tap outside while the send was on its way: the screen tells it instead.
-        const text = `发送失败: ${errorText(err)}`;
+        const text = `发送失败: ${error.message}`;
         if (!composerSnack(text)) snack(text);
       },
-    );
+      signedOut: release,
+    });
   };
 
   const showNewMessageDialog = () => {
@@ -286,7 +287,17 @@ export function MessageListPage(): ReactElement {
         <div ref={scroller} className={css.scroll} onScroll={onScroll} data-testid="message-list-scroll">
           <PullToRefresh onRefresh={() => list.refresh()}>
             <div className={css.rows}>
-              {empty ? <div className={css.empty}>暂无消息</div> : <ListWindowRows list={rows} items={messages.length} row={row} />}
+              {empty ? (
+                <div className={css.empty}>
+                  {view.failure !== null ? (
+                    <LoadFailedView title="消息加载失败" why={view.failure} onRetry={() => void list.refresh()} testId="messages-load-failed" />
+                  ) : (
+                    '暂无消息'
+                  )}
+                </div>
+              ) : (
+                <ListWindowRows list={rows} items={messages.length} row={row} />
+              )}
             </div>
           </PullToRefresh>
         </div>

@@ -1,6 +1,8 @@
 import { Api } from '../../core/http/api';
+import { SIGNED_OUT_TEXT, failureText, undelivered } from '../../core/http/x-http';
+import { createStore } from '../../core/store';
 import { atListEnd } from '../../core/ui/list-end';
-import { TAB_ALL, errorText, listQuery, readMessagePage, type MessageRow, type TabIndex } from './message-rules';
+import { TAB_ALL, listQuery, readMessagePage, type MessageRow, type TabIndex } from './message-rules';
 import { log } from '../../platform/log';
 
 export interface MessageListView {
@@ -17,6 +19,8 @@ export interface MessageListView {
    * its view, the next page is asked for without a scroll.
    */
   lastPageFull: boolean;
+  /** Why the first page could not be loaded; null once it was. */
+  failure: string | null;
 }
 
 const INITIAL: MessageListView = {
@@ -27,6 +31,7 @@ const INITIAL: MessageListView = {
   currentPage: 1,
   hasMore: true,
   lastPageFull: false,
+  failure: null,
 };
 
 /**
@@ -41,11 +46,10 @@ const INITIAL: MessageListView = {
  * counts only for the tab and search it was asked for, which the list generation tells.
  */
 export class MessageListState {
-  private view: MessageListView = INITIAL;
+  private readonly store = createStore<MessageListView>(INITIAL);
   private ticket = 0;
   /** Counts the restarts (a tab, a search, a pull): a list before one is not the list shown. */
   private generation = 0;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     /** The vehicle's code, read at each request (preference `carCode`). */
@@ -53,21 +57,19 @@ export class MessageListState {
   ) {}
 
   get current(): MessageListView {
-    return this.view;
+    return this.store.get();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  private get view(): MessageListView {
+    return this.store.get();
+  }
 
-  getSnapshot = (): MessageListView => this.view;
+  subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
+
+  getSnapshot = (): MessageListView => this.store.get();
 
   private set(change: Partial<MessageListView>): void {
-    this.view = { ...this.view, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.store.update((view) => ({ ...view, ...change }));
   }
 
   /** Reloads the first page of the tab and search shown; refused while a load runs. */
@@ -76,52 +78,59 @@ export class MessageListState {
     return this.firstPage();
   }
 
-  private async firstPage(): Promise<void> {
+  private firstPage(): Promise<void> {
     const mine = ++this.ticket;
     this.set({ loading: true });
     const { tab, searchName } = this.view;
-    try {
-      const answer = await Api.getListMessage(listQuery(tab, searchName, 1, this.ambulanceCode()));
-      if (mine !== this.ticket) return;
-      if (answer.code === 0) {
-        const { records, total, full } = readMessagePage(answer.data);
-        this.set({ messages: records, hasMore: records.length < total, currentPage: 1, lastPageFull: full });
-      }
-    } catch (err) {
-      if (mine !== this.ticket) return;
-      log.info(`Error loading messages: ${errorText(err)}`);
-      this.set({ messages: [], hasMore: false, lastPageFull: false });
-    } finally {
-      if (mine === this.ticket) this.set({ loading: false });
-    }
+    return Api.getListMessage(listQuery(tab, searchName, 1, this.ambulanceCode())).send({
+      delivered: (data) => {
+        if (mine !== this.ticket) return;
+        const { records, total, full } = readMessagePage(data);
+        this.set({ messages: records, hasMore: records.length < total, currentPage: 1, lastPageFull: full, failure: null, loading: false });
+      },
+      // A refusal leaves the rows as they were, a failure empties them (and is logged); either
+      // way the load is over, and a list without rows says why and offers 重试.
+      refused: (why) => this.firstPageFailed(mine, why),
+      failed: (error) => {
+        if (mine === this.ticket) log.info(`Error loading messages: ${error.message}`);
+        this.firstPageFailed(mine, failureText(error), { messages: [], hasMore: false });
+      },
+      signedOut: () => this.firstPageFailed(mine, SIGNED_OUT_TEXT),
+    });
+  }
+
+  private firstPageFailed(mine: number, why: string, emptied: Partial<MessageListView> = {}): void {
+    if (mine !== this.ticket) return;
+    this.set({ ...emptied, failure: why, loading: false, lastPageFull: false });
   }
 
   /** Appends the next page. The page number stays counted when the request fails. */
-  async loadMoreMessages(): Promise<void> {
-    if (this.view.loading) return;
+  loadMoreMessages(): Promise<void> {
+    if (this.view.loading) return Promise.resolve();
     const mine = ++this.ticket;
     const page = this.view.currentPage + 1;
     this.set({ loading: true, currentPage: page });
     const { tab, searchName } = this.view;
-    try {
-      const answer = await Api.getListMessage(listQuery(tab, searchName, page, this.ambulanceCode()));
-      if (mine !== this.ticket) return;
-      if (answer.code === 0) {
-        const { records, total, full } = readMessagePage(answer.data);
+    return Api.getListMessage(listQuery(tab, searchName, page, this.ambulanceCode())).send({
+      delivered: (data) => {
+        if (mine !== this.ticket) return;
+        const { records, total, full } = readMessagePage(data);
         // New messages since the first page push older ones down a place: a row of this page may
         // be one the list already holds.
         const held = new Set(this.view.messages.map((m) => m.code));
         const messages = [...this.view.messages, ...records.filter((m) => !held.has(m.code))];
-        this.set({ messages, hasMore: messages.length < total, lastPageFull: full });
-      }
-    } catch (err) {
-      if (mine !== this.ticket) return;
-      log.info(`Error loading more messages: ${errorText(err)}`);
+        this.set({ messages, hasMore: messages.length < total, lastPageFull: full, loading: false });
+      },
       // Tried again at the driver's next scroll to the end, not at once by itself.
-      this.set({ lastPageFull: false });
-    } finally {
-      if (mine === this.ticket) this.set({ loading: false });
-    }
+      ...undelivered(() => {
+        if (mine === this.ticket) this.set({ loading: false, lastPageFull: false });
+      }),
+      failed: (error) => {
+        if (mine !== this.ticket) return;
+        log.info(`Error loading more messages: ${error.message}`);
+        this.set({ loading: false, lastPageFull: false });
+      },
+    });
   }
 
   /**
@@ -129,20 +138,21 @@ export class MessageListState {
    * message code (new ones first, those already shown updated in their place), the pages
    * further down kept. It runs beside any load and leaves the loading flag to it.
    */
-  async mergeFirstPage(): Promise<void> {
+  mergeFirstPage(): Promise<void> {
     const generation = this.generation;
     const { tab, searchName } = this.view;
-    try {
-      const answer = await Api.getListMessage(listQuery(tab, searchName, 1, this.ambulanceCode()));
-      if (generation !== this.generation || answer.code !== 0) return;
-      const { records, total } = readMessagePage(answer.data);
-      const fresh = new Set(records.map((m) => m.code));
-      const messages = [...records, ...this.view.messages.filter((m) => !fresh.has(m.code))];
-      this.set({ messages, hasMore: messages.length < total });
-    } catch (err) {
+    return Api.getListMessage(listQuery(tab, searchName, 1, this.ambulanceCode())).send({
+      delivered: (data) => {
+        if (generation !== this.generation) return;
+        const { records, total } = readMessagePage(data);
+        const fresh = new Set(records.map((m) => m.code));
+        const messages = [...records, ...this.view.messages.filter((m) => !fresh.has(m.code))];
+        this.set({ messages, hasMore: messages.length < total, failure: null });
+      },
       // The list stays as it is; the next notice, pull or page tries again.
-      log.info(`Error reloading messages: ${errorText(err)}`);
-    }
+      ...undelivered(() => {}),
+      failed: (error) => log.info(`Error reloading messages: ${error.message}`),
+    });
   }
 
   /** The list was scrolled: at its end, with more to load and nothing running, load on. */
@@ -175,7 +185,7 @@ export class MessageListState {
 
   private restart(): Promise<void> {
     this.generation++;
-    this.set({ messages: [], currentPage: 1, hasMore: true, loading: false, lastPageFull: false });
+    this.set({ messages: [], currentPage: 1, hasMore: true, loading: false, lastPageFull: false, failure: null });
     return this.firstPage();
   }
 }

@@ -1,6 +1,6 @@
 import { stopPush } from '../../alerts/push-binding';
 import { Api } from '../../core/http/api';
-import { whenSettled } from '../../core/http/x-http';
+import { undelivered } from '../../core/http/x-http';
 import type { NavigatorState } from '../../core/navigation/navigator';
 import { Prefs } from '../../core/prefs/preferences';
 import { AppBase } from '../../core/ui/toast';
@@ -12,16 +12,21 @@ import { AppBase } from '../../core/ui/toast';
  * driver), and the driver stays signed in.
  */
 export async function loginOut(): Promise<boolean> {
-  let offWorking: unknown;
-  await whenSettled(Api.getNewOwnAmbulanceExpand(Prefs.vehicleId.get()), (answer) => {
-    const data = answer.data;
-    offWorking = data !== null && typeof data === 'object' ? (data as Record<string, unknown>).offWorking : undefined;
-    if (offWorking !== 1) AppBase.showToast('请先下班再退出帐号');
+  const offWorking = await Api.getNewOwnAmbulanceExpand(Prefs.vehicleId.get()).send({
+    delivered: (vehicle) => {
+      const off = vehicle?.offWorking === true;
+      if (!off) AppBase.showToast('请先下班再退出帐号');
+      return off;
+    },
+    ...undelivered(() => false),
   });
-  if (offWorking !== 1) return false;
-  void Api.deleteBind(Prefs.deviceFeature.get(), Prefs.userId.get());
+  if (!offWorking) return false;
+  // Not waited for: the sign-out goes on however the centre answers.
+  void Api.deleteBind(Prefs.deviceFeature.get(), Prefs.userId.get()).send(whateverTheAnswer);
   return true;
 }
+
+const whateverTheAnswer = { delivered: () => {}, ...undelivered(() => {}) };
 
 // A second tap while the first sign-out waits for the vehicle's state would unbind and leave twice.
 let signingOut = false;

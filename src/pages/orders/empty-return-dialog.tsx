@@ -3,8 +3,8 @@ import { Api } from '../../core/http/api';
 import { showDialogRoute, type NavigatorState } from '../../core/navigation/navigator';
 import { useCurrentRoute } from '../../core/navigation/navigator-hooks';
 import { showSnackBar } from '../../core/ui/snack-bar';
-import { whenSettled } from '../../core/http/x-http';
-import { HINT_CHOOSE, HINT_TYPE, checkReason, isOther, reasonsOf, type ReasonChoice } from './deadhead-reason';
+import { undelivered } from '../../core/http/x-http';
+import { HINT_CHOOSE, HINT_TYPE, checkReason, isOther, type ReasonChoice } from './deadhead-reason';
 import styles from './empty-return-dialog.module.css';
 
 const DEADHEAD_REASON_TABLE = 'aid_dict_deadhead_reason';
@@ -86,9 +86,9 @@ export const EmptyReturnDialog = {
    * could not be had.
    */
   async showMyDialog(context?: NavigatorState | null): Promise<string | undefined> {
-    let reasons: string[] | null = null;
-    await whenSettled(Api.getTableData(DEADHEAD_REASON_TABLE), (answer) => {
-      reasons = reasonsOf(answer.data);
+    const reasons = await Api.getTableData(DEADHEAD_REASON_TABLE).send<string[] | null>({
+      delivered: (entries) => (entries ?? []).map((entry) => entry.name),
+      ...undelivered(() => null),
     });
     if (reasons === null) return undefined;
     const list: string[] = reasons;

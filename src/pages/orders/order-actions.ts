@@ -4,10 +4,10 @@ import { Prefs } from '../../core/prefs/preferences';
 import { orderAcknowledged } from '../../alerts/new-order-reminder';
 import { postThemeColorEvent, postWorkEvent } from '../../core/ui/event-bus';
 import { WorkChange } from '../../core/ui/work-change';
-import { loadStaffLists, showCrewDialog } from '../duty/shared';
+import { getUserList, showCrewDialog } from '../duty/shared';
 import { confirmQuestion } from './confirm-dialog';
 import { EmptyReturnDialog } from './empty-return-dialog';
-import { whenSettled } from '../../core/http/x-http';
+import type { Outcomes } from '../../core/http/x-http';
 import { acknowledgementQuery, acknowledgementTarget } from './order-requests';
 import { STEP_COMPLETE, getStateButtonText, stepActionFor, type ProgressState } from './shared/progress';
 import { textOf } from './shared/value-text';
@@ -31,26 +31,45 @@ function orderChanged(code: string): void {
   postWorkEvent(WorkChange.Order, code);
 }
 
+/**
+ * How a report on the order ends. A refusal ("派车单状态已变更，请刷新后重试" when the centre
+ * applied an earlier report whose answer was lost) means the screen's step may be stale: the open
+ * detail screens ask for the order's state again. A transport failure waits for the connection's
+ * return, which reloads the state too.
+ */
+function reported(delivered: () => void): Outcomes<void, void> {
+  return {
+    delivered,
+    refused: () => postThemeColorEvent(),
+    failed: () => {},
+    signedOut: () => {},
+  };
+}
+
 /** Reports the next step as the server named it. Settles when the request is over. */
 export async function setOrderState(ctx: OrderContext): Promise<void> {
   const record = ctx.progress.record;
-  await whenSettled(Api.modifyStateByCode(ctx.code, record?.nextStateCode), () => orderChanged(ctx.code));
+  await Api.modifyStateByCode(ctx.code, record?.nextStateCode).send(reported(() => orderChanged(ctx.code)));
 }
 
 /** Completes the order; the detail screen closes on success. */
 export async function setOrderStateOk(ctx: OrderContext): Promise<void> {
-  await whenSettled(Api.completeByCode(ctx.code), () => {
-    ctx.close();
-    orderChanged(ctx.code);
-  });
+  await Api.completeByCode(ctx.code).send(
+    reported(() => {
+      ctx.close();
+      orderChanged(ctx.code);
+    }),
+  );
 }
 
 /** Ends the order as an empty return with the driver's reason; the detail screen closes on success. */
 export async function setOrderStateEmpty(ctx: OrderContext, reason: string): Promise<void> {
-  await whenSettled(Api.deadhead(ctx.code, reason), () => {
-    ctx.close();
-    orderChanged(ctx.code);
-  });
+  await Api.deadhead(ctx.code, reason).send(
+    reported(() => {
+      ctx.close();
+      orderChanged(ctx.code);
+    }),
+  );
 }
 
 /**
@@ -59,7 +78,7 @@ export async function setOrderStateEmpty(ctx: OrderContext, reason: string): Pro
  * Settles when the staff request is over and, when the dialog opened, once it is gone.
  */
 export async function showCarNumberDialog(ctx: OrderContext): Promise<void> {
-  if (!(await loadStaffLists())) return;
+  if (!(await getUserList())) return;
   const nextStateCode = ctx.progress.record?.nextStateCode;
   if (Prefs.crewReconfirmation.get()) {
     await showCrewDialog(ctx.nav, acknowledgementTarget(ctx.code, nextStateCode), ctx.details, false);
@@ -67,16 +86,15 @@ export async function showCarNumberDialog(ctx: OrderContext): Promise<void> {
   }
   const query = acknowledgementQuery(ctx.code, nextStateCode, Prefs.driverCode.get(), ctx.details);
   log.info(`请求的参数map:${JSON.stringify(query)}`);
-  await whenSettled(
-    Api.modifyStateByCode(query.orderAmbulanceCode, query.orderAmbulanceStateCode, {
-      driverCode: query.driverCode,
-      doctorCode: query.doctorCode,
-      nurseCode: query.nurseCode,
-    }),
-    () => {
+  await Api.modifyStateByCode(query.orderAmbulanceCode, query.orderAmbulanceStateCode, {
+    driverCode: query.driverCode,
+    doctorCode: query.doctorCode,
+    nurseCode: query.nurseCode,
+  }).send(
+    reported(() => {
       orderChanged(ctx.code);
       orderAcknowledged(query.orderAmbulanceCode, '已确认');
-    },
+    }),
   );
 }
 

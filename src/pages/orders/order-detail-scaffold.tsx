@@ -1,4 +1,5 @@
 import { startTransition, useLayoutEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { LoadFailedView } from '../../core/ui/load-failed-view';
 import { TitleBar } from '../../core/ui/title-bar';
 import { emptyReturnOffered, getStateButtonText } from './shared/progress';
 import type { OrderDetail } from './use-order-detail';
@@ -28,7 +29,7 @@ function useShownAfterFirstFrame(): boolean {
 
 /** Title bar, the sectioned content list and the action bar over its foot. */
 export function OrderDetailScaffold({ order, sections }: ScaffoldProps): ReactElement {
-  const { progress, busy, onStep, onEmptyReturn, close: onBack } = order;
+  const { progress, busy, onStep, onEmptyReturn, close: onBack, loadFailure, retry } = order;
   const codeNumber = order.args.codeNumber;
   const rowsShown = useShownAfterFirstFrame();
   const button = (label: string, onClick: () => void, testId: string) => (
@@ -41,7 +42,11 @@ export function OrderDetailScaffold({ order, sections }: ScaffoldProps): ReactEl
       <TitleBar title={`派车单(${textForm(codeNumber)})`} onBack={onBack} />
       <div className={styles.body}>
         <div className={`order-detail-content ${styles.content}`}>
-          {rowsShown && <Sections>{sections}</Sections>}
+          {loadFailure !== null ? (
+            <LoadFailedView title="派车单信息加载失败" why={loadFailure} onRetry={retry} testId="order-load-failed" />
+          ) : (
+            rowsShown && <Sections>{sections}</Sections>
+          )}
           <div aria-hidden className={styles.footRoom} />
         </div>
         {!progress.actionsHidden && (

@@ -1,7 +1,6 @@
 import { useRef, useState, type ReactElement } from 'react';
 import { Api } from '../../core/http/api';
-import { textOf } from '../../core/http/records';
-import { whenSettled } from '../../core/http/x-http';
+import { undelivered } from '../../core/http/x-http';
 import { useCurrentRoute, useNavigator } from '../../core/navigation/navigator-hooks';
 import { AppBase } from '../../core/ui/toast';
 import { passwordProblem } from './password-checks';
@@ -56,12 +55,17 @@ export function SetPassWordPage(): ReactElement {
     }
     busy.current = true;
     // A refusal is told by the connection and leaves the screen with the fields as typed.
-    void whenSettled(Api.changePassword(oldPassword, newPassword), (answer) => {
-      AppBase.showToast(textOf(answer.msg));
-      nav.removeRoute(route);
-    }).then(() => {
-      busy.current = false;
-    });
+    void Api.changePassword(oldPassword, newPassword)
+      .send({
+        delivered: (message) => {
+          AppBase.showToast(message);
+          nav.removeRoute(route);
+        },
+        ...undelivered(() => {}),
+      })
+      .then(() => {
+        busy.current = false;
+      });
   };
 
   return (

@@ -1,4 +1,4 @@
-import type { Envelope } from '../../core/http/x-http';
+import { createStore, type Store } from '../../core/store';
 import type { OrderRecord } from '../home/shared/order-card-model';
 
 export const PAGE_SIZE = 8;
@@ -7,16 +7,26 @@ function isMap(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
+/** What the trip records draw. */
+export interface RecordsView {
+  records: OrderRecord[];
+  noMore: boolean;
+  failure: string | null;
+}
+
 /**
  * The paging state of the trip records: the page to ask for next, whether the last page has
  * come, whether a request is on its way, and the rows shown. Kept apart from the screen so its
- * rules can be followed answer by answer.
+ * rules can be followed answer by answer; what the screen draws is `view`, set after each answer.
  */
 export class RecordsPaging {
+  readonly view: Store<RecordsView> = createStore<RecordsView>({ records: [], noMore: false, failure: null });
   pageNum = 1;
   noMore = false;
   loading = false;
   records: OrderRecord[] = [];
+  /** Why the last request gave no page; null once a page came. */
+  failure: string | null = null;
   /**
    * The last page answered was full and nothing has failed since: the list may ask for the next
    * page without a scroll (see `wantsNextPage`).
@@ -45,12 +55,11 @@ export class RecordsPaging {
     return this.generation;
   }
 
-  /** A delivered answer. False when it changed nothing the screen shows. */
-  delivered(ticket: number, answer: Envelope): boolean {
+  /** A delivered answer's records (null: it held none). False when it changed nothing the screen shows. */
+  delivered(ticket: number, received: unknown[] | null): boolean {
     if (ticket !== this.generation) return false;
-    const data = answer.data;
-    if (isMap(data) && Array.isArray(data.records)) {
-      const received = data.records as unknown[];
+    this.failure = null;
+    if (received !== null) {
       if (this.pageNum === 1) this.records = [];
       // Only objects can be drawn as cards; the page rule counts what the server sent.
       this.records = [...this.records, ...received.filter(isMap)];
@@ -59,19 +68,24 @@ export class RecordsPaging {
       else this.noMore = true;
     }
     this.loading = false;
+    this.publish();
     return true;
   }
 
   /**
    * A request that ended without an answer (refused, expired or failed in transport). The flag
    * is released so that the next scroll to the end or pull asks for the same page again; left
-   * set, it would stop the paging for as long as the screen lives.
+   * set, it would stop the paging for as long as the screen lives. `why` is what the driver is
+   * shown where an empty list would be. False when it changed nothing the screen shows.
    */
-  failed(ticket: number): void {
-    if (ticket !== this.generation) return;
+  failed(ticket: number, why: string): boolean {
+    if (ticket !== this.generation) return false;
     this.loading = false;
     // Retried by the driver's next scroll or pull, not at once by itself.
     this.lastPageFull = false;
+    this.failure = why;
+    this.publish();
+    return true;
   }
 
   /**
@@ -80,5 +94,9 @@ export class RecordsPaging {
    */
   get wantsNextPage(): boolean {
     return this.lastPageFull && !this.loading && !this.noMore && this.pageNum > 1;
+  }
+
+  private publish(): void {
+    this.view.set({ records: this.records, noMore: this.noMore, failure: this.failure });
   }
 }

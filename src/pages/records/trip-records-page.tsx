@@ -1,13 +1,15 @@
-import { memo, useCallback, useEffect, useReducer, useRef, useState, type ReactElement, type UIEvent } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactElement, type UIEvent } from 'react';
 import { PullToRefresh } from 'antd-mobile';
 import { CloseCircleFill, SearchOutline } from 'antd-mobile-icons';
 import { Api } from '../../core/http/api';
 import { textOf } from '../../core/http/records';
-import { whenSettled } from '../../core/http/x-http';
+import { notLoaded } from '../../core/http/x-http';
 import { type NavigatorState } from '../../core/navigation/navigator';
 import { useNavigator } from '../../core/navigation/navigator-hooks';
+import { createStore, useStore } from '../../core/store';
 import { duPx } from '../../core/ui/design';
 import { atListEnd } from '../../core/ui/list-end';
+import { LoadFailedView } from '../../core/ui/load-failed-view';
 import { notDataView } from '../../core/ui/not-data-view';
 import { ListWindowRows, useListWindow, useNextPageWhileShort } from '../../core/ui/windowed-list';
 import { itemBuilder } from '../home/shared/order-card';
@@ -57,24 +59,21 @@ interface DateRange {
 export function TripRecordsPage(): ReactElement {
   const nav = useNavigator();
   const [paging] = useState(() => new RecordsPaging());
-  // Read by the requests at the moment they are sent, so kept outside the drawn state.
-  const range = useRef<DateRange>({ beginText: BEGIN_PLACEHOLDER, endText: END_PLACEHOLDER, beginTime: '', endTime: '' });
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // Read by the requests at the moment they are sent.
+  const [range] = useState(() => createStore<DateRange>({ beginText: BEGIN_PLACEHOLDER, endText: END_PLACEHOLDER, beginTime: '', endTime: '' }));
+  const shownRange = useStore(range);
   const edge = useRef<HTMLDivElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
 
   const getWorkList = useCallback(() => {
     const ticket = paging.begin();
     if (ticket === null) return;
-    let answered = false;
-    const { beginTime, endTime } = range.current;
-    void whenSettled(Api.getListAmbulanceId(paging.pageNum, beginTime, endTime), (answer) => {
-      answered = true;
-      if (paging.delivered(ticket, answer)) redraw();
-    }).then(() => {
-      if (!answered) paging.failed(ticket);
+    const { beginTime, endTime } = range.get();
+    void Api.getListAmbulanceId(paging.pageNum, beginTime, endTime).send({
+      delivered: (records) => void paging.delivered(ticket, records),
+      ...notLoaded((why) => void paging.failed(ticket, why)),
     });
-  }, [paging]);
+  }, [paging, range]);
 
   useEffect(() => {
     getWorkList();
@@ -89,31 +88,18 @@ export function TripRecordsPage(): ReactElement {
     const date = await showDateSheet(nav, field === 'begin' ? BEGIN_PLACEHOLDER : END_PLACEHOLDER);
     if (!date) return;
     const text = dateText(date);
-    const r = range.current;
+    const was = range.get();
     // A range that ends before it begins is dropped without a word.
-    if (field === 'begin' ? isReversedRange(text, r.endText) : isReversedRange(r.beginText, text)) return;
+    if (field === 'begin' ? isReversedRange(text, was.endText) : isReversedRange(was.beginText, text)) return;
     const time = String(localMidnight(text));
-    if (field === 'begin') {
-      r.beginText = text;
-      r.beginTime = time;
-    } else {
-      r.endText = text;
-      r.endTime = time;
-    }
-    redraw();
+    range.set(field === 'begin' ? { ...was, beginText: text, beginTime: time } : { ...was, endText: text, endTime: time });
+    const r = range.get();
     if (isSetDate(r.beginText) && isSetDate(r.endText)) restart();
   };
 
   const clear = (field: Field) => {
-    const r = range.current;
-    if (field === 'begin') {
-      r.beginText = BEGIN_PLACEHOLDER;
-      r.beginTime = '';
-    } else {
-      r.endText = END_PLACEHOLDER;
-      r.endTime = '';
-    }
-    redraw();
+    range.update((r) => (field === 'begin' ? { ...r, beginText: BEGIN_PLACEHOLDER, beginTime: '' } : { ...r, endText: END_PLACEHOLDER, endTime: '' }));
+    const r = range.get();
     if (r.beginTime === '' && r.endTime === '') restart();
   };
 
@@ -148,21 +134,25 @@ export function TripRecordsPage(): ReactElement {
     </div>
   );
 
-  const { records, noMore } = paging;
+  const { records, noMore, failure } = useStore(paging.view);
   const keyOf = useCallback((i: number) => `${textOf(records[i]?.orderAmbulanceCode)}#${i}`, [records]);
   const rows = useListWindow({ scroller, count: records.length, estimate: duPx(CARD_ESTIMATE_DU), keyOf });
   useNextPageWhileShort(scroller, paging.wantsNextPage, getWorkList);
   return (
     <div className={styles.page}>
       <div className={styles.dates}>
-        {dateField('begin', range.current.beginText)}
-        {dateField('end', range.current.endText)}
+        {dateField('begin', shownRange.beginText)}
+        {dateField('end', shownRange.endText)}
       </div>
       <div className={styles.body}>
         {/* The distance from the end within which the next page is asked for, in design units. */}
         <div ref={edge} className={styles.edge} aria-hidden />
         {records.length === 0 ? (
-          notDataView()
+          failure !== null ? (
+            <LoadFailedView title="出车记录加载失败" why={failure} onRetry={getWorkList} testId="records-load-failed" />
+          ) : (
+            notDataView()
+          )
         ) : (
           <div ref={scroller} className={styles.scroll} onScroll={onScroll} data-testid="records-scroll">
             <PullToRefresh

@@ -1,6 +1,6 @@
 import { Suspense, lazy, startTransition, useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactElement, type ReactNode } from 'react';
 import { SafeArea } from 'antd-mobile';
-import { useWillPop } from '../../core/navigation/navigator-hooks';
+import { useNavigator, useWillPop } from '../../core/navigation/navigator-hooks';
 import { exitApp, releaseBackToSystem } from '../../core/navigation/back-button';
 import { UiErrorBoundary } from '../../core/navigation/navigator-view';
 import { FailedPart } from '../../core/ui/failed-part';
@@ -11,7 +11,7 @@ import { XTts } from '../../alerts/x-tts';
 import { appLifecycle } from '../../platform/lifecycle';
 import type { AppLifecycleObserver, AppLifecycleState } from '../../platform/lifecycle/types';
 import { serviceChannel } from '../../platform/native-channel';
-import { HomePage } from '../home/shared/tab-page';
+import { HomePage, createVehicleDuty, type HomeStore } from '../home/shared/tab-page';
 import { setCurrentTabIndex } from './shared/selected-tab';
 import { ClockIcon, HouseIcon, PersonIcon } from './tab-icons';
 import styles from './tabs.module.css';
@@ -52,11 +52,11 @@ interface TabItem {
   key: string;
   title: string;
   icon: ReactNode;
-  page: (args: RouteArgs) => ReactNode;
+  page: (args: RouteArgs, home: HomeStore) => ReactNode;
 }
 
 const ITEMS: TabItem[] = [
-  { key: 'home', title: '首页', icon: <HouseIcon />, page: (args) => <HomePage args={args} /> },
+  { key: 'home', title: '首页', icon: <HouseIcon />, page: (args, home) => <HomePage args={args} store={home} /> },
   { key: 'records', title: '出车记录', icon: <ClockIcon />, page: () => <TripRecordsPage /> },
   { key: 'my', title: '我的', icon: <PersonIcon />, page: () => <MyPage /> },
 ];
@@ -72,6 +72,9 @@ export interface TabsProps {
 /** The tab shell: only the tab on show exists, and it is built afresh each time it is chosen. */
 export function Tabs({ args, now = Date.now, exit = exitApp }: TabsProps): ReactElement {
   const [selected, setSelected] = useState(0);
+  const nav = useNavigator();
+  // The home tab's data outlives each build of the tab: its last list is drawn at once.
+  const [home] = useState(() => createVehicleDuty(nav));
   // The bar follows the finger at once; the tab's page is built in a transition that yields to
   // the browser, so the tap itself is answered within a frame on a slow phone.
   const [marked, setMarked] = useState(0);
@@ -159,11 +162,11 @@ export function Tabs({ args, now = Date.now, exit = exitApp }: TabsProps): React
     () => (
       <div key={`${item.key}-${selected}-${redraws}`} id="tab-panel" role="tabpanel" aria-labelledby={`tab-${item.key}`} className={styles.page}>
         <UiErrorBoundary fallback={<FailedPart text="页面显示出错，点击下方标签重新加载" />} onFailed={() => setFailedTab(selected)}>
-          <Suspense fallback={null}>{item.page(args)}</Suspense>
+          <Suspense fallback={null}>{item.page(args, home)}</Suspense>
         </UiErrorBoundary>
       </div>
     ),
-    [item, selected, redraws, args],
+    [item, selected, redraws, args, home],
   );
   return (
     <div className={`tabs-shell ${styles.shell}`}>

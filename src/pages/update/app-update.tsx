@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { Api } from '../../core/http/api';
 import { jsonText, objectOf } from '../../core/http/records';
+import { undelivered } from '../../core/http/x-http';
 import { Prefs } from '../../core/prefs/preferences';
 import { packageInfo, packageInstaller, packagesHandedOver, webBuildInstaller } from '../../platform/package';
 import { handleInstallEvent, handleWebBuildOutcome, PACKAGE_IN_BROWSER, UPDATE_FAILED, webBuildProgress } from './install-events';
@@ -52,7 +53,7 @@ async function updateWebBuild(offer: UpdateOffer, dialog: ProgressDialog): Promi
 function packageOfferHere(offer: UpdateOffer): UpdateOffer | null {
   if (offer.kind !== 'package' || !packagesHandedOver()) return offer;
   if (Prefs.offeredPackage.get() === offer.versionText) {
-    console.log(`安装包 v${offer.versionText} 已提示过，不再提示`);
+    log.info(`安装包 v${offer.versionText} 已提示过，不再提示`);
     return null;
   }
   Prefs.offeredPackage.set(offer.versionText);
@@ -64,15 +65,11 @@ function packageOfferHere(offer: UpdateOffer): UpdateOffer | null {
  * opening of the main route asks again (a package in a browser excepted, see above).
  */
 export async function checkUpdate(isAlive: () => boolean = () => true): Promise<void> {
-  let envelope: unknown;
-  try {
-    envelope = await Api.checkNewerVersion();
-  } catch {
-    // The connection has reported the failure; without an answer there is nothing to offer.
-    return;
-  }
+  // Refused or failed, the terminal has told the driver; without an answer there is nothing to offer.
+  const envelope = await Api.checkNewerVersion().send({ delivered: (answer) => answer, ...undelivered(() => null) });
+  if (envelope === null) return;
   log.info(`更新数据: ${responseText(envelope)}`);
-  const data = (envelope as { data?: unknown } | null)?.data;
+  const data = envelope.data;
   if (data === null || data === undefined) return;
   const record = objectOf(data);
   const checked = doCheck(record, await packageInfo(), Api.packageDownloadUrl(record.code));

@@ -20,12 +20,13 @@ function loadDetector(): Promise<Detector> {
       import('barcode-detector/ponyfill'),
       import('zxing-wasm/reader/zxing_reader.wasm?url'),
     ]);
+    // Started at once; a decoder that cannot be had shows when the detector is first used.
     prepareZXingModule({
       overrides: {
         locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
       },
       fireImmediately: true,
-    });
+    }).catch((err: unknown) => log.warn(`二维码解码器加载失败: ${err instanceof Error ? err.message : String(err)}`));
     // No formats given: every symbology the decoder knows.
     return new BarcodeDetector() as unknown as Detector;
   })();

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SPUtils } from '../../prefs/sp-utils';
 import { Api } from '../api';
-import { XHttp, type Envelope } from '../x-http';
+import { XHttp, type Request } from '../x-http';
 
 // What each endpoint puts on the wire, read back by a real server: method, path, and the
 // fields in order with the text forms the server receives.
@@ -18,6 +18,7 @@ interface Wire {
 
 let server: Server;
 let last: Wire | null = null;
+let answer = '{"code":0}';
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -27,7 +28,7 @@ beforeAll(async () => {
       const u = new URL(req.url ?? '/', 'http://x');
       last = { method: req.method ?? '', path: u.pathname, query: [...u.searchParams], body };
       res.writeHead(200, { 'content-type': 'application/json' });
-      res.end('{"code":0}');
+      res.end(answer);
     });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -44,12 +45,13 @@ beforeEach(() => {
   XHttp.updateBaseUrl('http', `127.0.0.1:${(server.address() as AddressInfo).port}`);
   vi.spyOn(console, 'log').mockImplementation(() => {});
   last = null;
+  answer = '{"code":0}';
 });
 
 const P = '/aid';
 const D = `${P}/dispatcher/orderAmbulance`;
 
-type Case = [string, () => Promise<Envelope>, string, string, [string, string][] | string];
+type Case = [string, () => Request<unknown>, string, string, [string, string][] | string];
 
 const cases: Case[] = [
   ['login', () => Api.login('driver1', 'pw', '1766000000000000'), 'POST', `${P}/sys/login/newLoginAmbulanceDriverByLoginNamePasswordNoBinding`, '{"loginName":"driver1","password":"pw","deviceFeature":"1766000000000000"}'],
@@ -84,7 +86,8 @@ const cases: Case[] = [
 
 describe('Api wire forms', () => {
   it.each(cases)('%s', async (_name, call, method, path, fields) => {
-    await call();
+    const ended = await call().send({ delivered: () => 'delivered', refused: () => 'refused', failed: () => 'failed', signedOut: () => 'signedOut' });
+    expect(ended).toBe('delivered');
     expect(last).not.toBeNull();
     expect(last!.method).toBe(method);
     expect(last!.path).toBe(path);
@@ -103,3 +106,40 @@ describe('Api wire forms', () => {
     expect(Api.packageDownloadUrl(null)).toBe('https://d.example:8443/aid/tenant/apk/download/download?packageCode=');
   });
 });
+
+describe('what a delivered answer yields', () => {
+  const recordOf = (request: Request<unknown>) =>
+    request.send({ delivered: (record) => record, refused: () => 'refused', failed: () => 'failed', signedOut: () => 'signedOut' });
+
+  it.each<[string, () => Request<unknown>, unknown, unknown]>([
+    [
+      'open orders: the object records in order, a total sent as text',
+      () => Api.getNewListAmbulanceId('1'),
+      { records: [{ orderAmbulanceCode: 'A' }, 3, null, { orderAmbulanceCode: 'B' }], total: '2' },
+      { records: [expect.objectContaining({ orderAmbulanceCode: 'A' }), expect.objectContaining({ orderAmbulanceCode: 'B' })], total: 2 },
+    ],
+    ['open orders without a list: none, and the total still read', () => Api.getNewListAmbulanceId('1'), { total: 4 }, { records: null, total: 4 }],
+    ['a vehicle state that is no map: none', () => Api.getNewOwnAmbulanceExpand('1'), [{ isStop: 1 }], null],
+    ['a dictionary that is no list: none', () => Api.getTableData('aid_standbystate'), { name: '站内待命' }, null],
+    ['the vehicles: only the objects', () => Api.getAmbulanceInfoByStateIsStop(), [{ code: 1 }, 'x'], [{ code: 1 }]],
+    ['trip records without a records list: none', () => Api.getListAmbulanceId(1, '', ''), { total: 3 }, null],
+  ])('%s', async (_name, request, data, expected) => {
+    answer = JSON.stringify({ code: 0, data });
+    expect(await recordOf(request())).toEqual(expected);
+  });
+
+  it('a password change yields the message the centre sent with it', async () => {
+    answer = JSON.stringify({ code: 0, msg: '修改成功' });
+    expect(await recordOf(Api.changePassword('a', 'b'))).toBe('修改成功');
+  });
+});
+
+/**
+ * Held by the type checker (`npm run typecheck`), not at run time: a send that leaves the
+ * refusal, the failure or the ended sign-in unhandled is an error. Were it to compile, the
+ * expect-error below would itself fail the check.
+ */
+export function sendWithoutEveryOutcome(request: Request<unknown>): Promise<void> {
+  // @ts-expect-error refused, failed and signedOut are missing
+  return request.send({ delivered: () => {} });
+}

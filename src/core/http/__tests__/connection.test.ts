@@ -1,6 +1,5 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import type { SPUtils } from '../../prefs/sp-utils';
 import { ConnectionState } from '../connection-state';
 import { createConnection } from '../connection';
 import type { RequestEndInfo } from '../outcome';
@@ -13,7 +12,8 @@ function fresh(fetch: Fetch) {
   const lines: string[] = [];
   const heard: RequestEndInfo[] = [];
   const state = new ConnectionState();
-  const prefs = { getString: (key: string) => (key === 'url' ? 'http://127.0.0.1:9' : ''), getToken: () => 'T' } as Pick<typeof SPUtils, 'getString' | 'getToken'>;
+  const stored = (value: string) => ({ get: () => value, set: () => {}, save: async () => {} });
+  const prefs = { serverUrl: stored('http://127.0.0.1:9'), serverProtocol: stored(''), serverHost: stored(''), serverPort: stored(''), signInToken: stored('T') };
   const connection = createConnection({ fetch, prefs, state, log: (l) => void lines.push(l), onOnline: null });
   connection.onRequestEnd((info) => void heard.push(info));
   return { connection, lines, heard, state };
@@ -32,7 +32,7 @@ describe('every request settles in one outcome', () => {
     const { connection, heard } = fresh(fetch);
     const outcome = await connection.request({ method: 'GET', path: '/x' });
     expect(outcome).toEqual(expected);
-    expect(heard).toEqual([{ id: 1, method: 'GET', path: '/x', end: expected.kind, outcome: expected }]);
+    expect(heard).toEqual([{ id: 1, method: 'GET', path: '/x', end: expected.kind, outcome: expected, skip: [] }]);
   });
 
   it.each([

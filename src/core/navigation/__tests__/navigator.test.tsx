@@ -248,7 +248,9 @@ describe('NavigatorView', () => {
     render(<NavigatorView navigator={nav} />);
     const opener = screen.getByRole('button', { name: '打开' });
     opener.focus();
-    act(() => fireEvent.click(opener));
+    act(() => {
+      fireEvent.click(opener);
+    });
     const dialog = screen.getByRole('dialog', { name: '确定要到达现场吗？' });
     expect(dialog).toHaveFocus();
     // A dialog that refuses the back action refuses Escape too.

@@ -2,7 +2,7 @@ import { useState, type ReactElement, type ReactNode } from 'react';
 import { Button, Input } from 'antd-mobile';
 import { Api } from '../../../core/http/api';
 import { jsonText, textOf as text } from '../../../core/http/records';
-import { whenSettled, type Envelope } from '../../../core/http/x-http';
+import { undelivered } from '../../../core/http/x-http';
 import { Prefs } from '../../../core/prefs/preferences';
 import { Index, showDialogRoute, type NavigatorState } from '../../../core/navigation/navigator';
 import { postThemeColorEvent, postWorkEvent } from '../../../core/ui/event-bus';
@@ -36,25 +36,19 @@ function navOf(context: DialogContext): NavigatorState | null {
 }
 
 /**
- * Loads the station's doctors and nurses. Yields true once both lists are filled; a refused
- * request never settles, so a caller that waits for it opens nothing.
+ * Loads the station's doctors and nurses. Settles however the request ends: true once both lists
+ * are filled, false when the centre did not deliver them (it has told the driver why, and the
+ * tap that asked can simply be repeated).
  */
-export async function getUserList(): Promise<boolean> {
-  fillFromAnswer(await Api.getStaffListByStation(Prefs.stationCode.get()));
-  return true;
-}
-
-/** The same load for a guard: settles however the request ends, true when the lists were filled. */
-export async function loadStaffLists(): Promise<boolean> {
-  const outcome = await whenSettled(Api.getStaffListByStation(Prefs.stationCode.get()), fillFromAnswer);
-  return outcome.kind === 'delivered';
-}
-
-function fillFromAnswer(answer: Envelope): void {
-  log.info(`用户数据list:${jsonText(answer)}`);
-  const data = answer.data;
-  const records = data !== null && typeof data === 'object' ? (data as JsonMap).records : undefined;
-  fillStaffLists(records);
+export function getUserList(): Promise<boolean> {
+  return Api.getStaffListByStation(Prefs.stationCode.get()).send({
+    delivered: (records, answer) => {
+      log.info(`用户数据list:${jsonText(answer)}`);
+      fillStaffLists(records);
+      return true;
+    },
+    ...undelivered(() => false),
+  });
 }
 
 /**
@@ -123,24 +117,32 @@ export function DialogNetData({ target, isSB = true, info = null, close, nav = n
       log.info(
         `上班 司机:${crew.driverCode} 医生:${crew.doctorCode} 护士:${crew.nurseCode} 备注:${crew.remark} 车辆:${JSON.stringify(target)}`,
       );
-      void whenSettled(Api.toWork(toWorkBody(crew, target)), () => void jumpHomePage(nav, target)).then(release);
+      void Api.toWork(toWorkBody(crew, target))
+        .send({ delivered: () => void jumpHomePage(nav, target), ...undelivered(() => {}) })
+        .then(release);
       return;
     }
     const query = reconfirmQuery(target, crew);
     log.info(`请求的参数map:${JSON.stringify(query)}`);
-    void whenSettled(
-      Api.modifyStateByCode(text(query.orderAmbulanceCode), text(query.orderAmbulanceStateCode), {
-          driverCode: crew.driverCode,
-          doctorCode: crew.doctorCode,
-          nurseCode: crew.nurseCode,
-        }),
-      () => {
-        postThemeColorEvent();
-        postWorkEvent(WorkChange.Order, text(query.orderAmbulanceCode));
-        orderAcknowledged(text(query.orderAmbulanceCode), '已确认');
-        close();
-      },
-    ).then(release);
+    void Api.modifyStateByCode(text(query.orderAmbulanceCode), text(query.orderAmbulanceStateCode), {
+      driverCode: crew.driverCode,
+      doctorCode: crew.doctorCode,
+      nurseCode: crew.nurseCode,
+    })
+      .send({
+        delivered: () => {
+          postThemeColorEvent();
+          postWorkEvent(WorkChange.Order, text(query.orderAmbulanceCode));
+          orderAcknowledged(text(query.orderAmbulanceCode), '已确认');
+          close();
+        },
+        // The order may have moved on without this terminal hearing it (an answer lost on the
+        // way): the open detail screen asks for the order's state again.
+        refused: () => postThemeColorEvent(),
+        failed: () => {},
+        signedOut: () => {},
+      })
+      .then(release);
   };
 
   const chip = (onClick: () => void, label: string) => (

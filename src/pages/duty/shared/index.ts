@@ -1,5 +1,5 @@
 // What the vehicle list and the order screens use of the crew selection.
-export { getUserList, loadStaffLists, showCrewDialog, jumpHomePage, DialogNetData, type DialogContext } from './crew-dialog';
+export { getUserList, showCrewDialog, jumpHomePage, DialogNetData, type DialogContext } from './crew-dialog';
 export { StaffPicker } from './staff-picker';
 export { doctorsList, nursesList } from './staff-lists';
 export type { StaffRecord, CrewState } from './crew';

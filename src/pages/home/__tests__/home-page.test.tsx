@@ -1,5 +1,6 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { XHttpError } from '../../../core/http/x-http';
 import { Index, NavigatorState } from '../../../core/navigation/navigator';
 import { NavigatorView } from '../../../core/navigation/navigator-view';
 import { appRouteObserver } from '../../../core/navigation/route-observer';
@@ -18,7 +19,11 @@ const api = vi.hoisted(() => ({
   setStop: vi.fn(),
   offWork: vi.fn(),
 }));
-vi.mock('../../../core/http/api', () => ({ Api: api }));
+vi.mock('../../../core/http/api', async (real) => {
+  const actual = await real<typeof import('../../../core/http/api')>();
+  const { stubbedApi } = await import('../../../test-support/stubbed-api');
+  return { ...actual, Api: stubbedApi(actual.Api, api) };
+});
 const spoken = vi.hoisted(() => [] as string[]);
 vi.mock('../../../alerts/x-tts', () => ({
   XTts: { speak: (t: string) => (spoken.push(t), Promise.resolve(true)) },
@@ -39,7 +44,8 @@ vi.mock('../shared/order-card-model', async (importOriginal) => {
 });
 
 import { HomePage } from '../home-page';
-import { forgetLastOrders } from '../last-orders';
+import type { HomeStore } from '../home-store';
+import { createVehicleDuty } from '../use-vehicle-duty';
 
 type Answer = { code: number; data?: unknown };
 const ok = (data?: unknown): Answer => ({ code: 0, data });
@@ -54,6 +60,8 @@ const order = (code: string, extra: Record<string, unknown> = {}) => ({
 });
 
 let vehicle: Record<string, unknown>;
+// The home tab's data as the tab shell keeps it: one for the test, across rebuilds of the tab.
+let home: HomeStore | undefined;
 let orders: unknown[];
 
 function setup(args: Record<string, unknown> | null = { licensePlate: '沪A12345', code: 'C01', ambulanceId: 'A01' }) {
@@ -61,7 +69,8 @@ function setup(args: Record<string, unknown> | null = { licensePlate: '沪A12345
     observers: [appRouteObserver()],
     onGenerateRoute: (name) => ({ kind: 'page', builder: () => <span>{`screen ${name}`}</span> }),
   });
-  void nav.push({ name: '/homePage', args, kind: 'page', builder: () => <HomePage args={args} /> });
+  const store = (home ??= createVehicleDuty(nav));
+  void nav.push({ name: '/homePage', args, kind: 'page', builder: () => <HomePage args={args} store={store} /> });
   Index.navigatorKey.currentState = nav;
   render(<NavigatorView navigator={nav} />);
   return nav;
@@ -74,7 +83,7 @@ async function flush() {
 }
 
 beforeEach(async () => {
-  forgetLastOrders();
+  home = undefined;
   SPUtils.resetForTest();
   await SPUtils.init();
   SPUtils.saveObject('ambulanceId', 'A01');
@@ -331,6 +340,23 @@ describe('order list', () => {
     quiet.mockRestore();
   });
 
+  it.each([
+    ['refused', () => Promise.resolve({ code: 500, msg: '调度中心维护中' }), '调度中心维护中'],
+    ['unreachable', () => Promise.reject(new XHttpError('socket', 'Failed to fetch')), '网络连接异常，请检查您的网络设置'],
+  ])('a first list that is %s says why, and 重试 loads it again', async (_how, answer, why) => {
+    api.getNewListAmbulanceId.mockImplementationOnce(answer);
+    setup();
+    await flush();
+    const failed = screen.getByTestId('home-load-failed');
+    expect(failed).toHaveTextContent('车辆和任务信息加载失败');
+    expect(failed).toHaveTextContent(why);
+    orders = [order('OA1')];
+    fireEvent.click(within(failed).getByRole('button', { name: '重试' }));
+    await flush();
+    expect(screen.queryByTestId('home-load-failed')).toBeNull();
+    expect(document.querySelectorAll('.order-card')).toHaveLength(1);
+  });
+
   it('a malformed list answer leaves the list as it was', async () => {
     orders = [order('OA1')];
     setup();
@@ -457,9 +483,13 @@ describe('consent', () => {
       SPUtils.setBool('agree', false);
       setup();
       await flush();
-      act(() => vi.advanceTimersByTime(900));
+      act(() => {
+        vi.advanceTimersByTime(900);
+      });
       expect(consent).not.toHaveBeenCalled();
-      act(() => vi.advanceTimersByTime(200));
+      act(() => {
+        vi.advanceTimersByTime(200);
+      });
       expect(consent).toHaveBeenCalledTimes(1);
     } finally {
       vi.useRealTimers();

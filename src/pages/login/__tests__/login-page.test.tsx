@@ -16,7 +16,11 @@ const server = vi.hoisted(() => ({
   initPush: vi.fn(),
   followServerInUse: vi.fn(),
 }));
-vi.mock('../../../core/http/api', () => ({ Api: { login: server.login, bindClientId: server.bindClientId } }));
+vi.mock('../../../core/http/api', async (real) => {
+  const actual = await real<typeof import('../../../core/http/api')>();
+  const { stubbedApi } = await import('../../../test-support/stubbed-api');
+  return { ...actual, Api: stubbedApi(actual.Api, { login: server.login, bindClientId: server.bindClientId }) };
+});
 vi.mock('../../../alerts/push-binding', () => ({
   initPush: server.initPush,
   resumePush: () => {},

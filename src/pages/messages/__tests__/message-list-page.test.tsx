@@ -164,14 +164,26 @@ describe('rows', () => {
     expect(await screen.findByText('暂无消息')).toBeInTheDocument();
   });
 
-  it('a first load that fails empties the list; the next tab loads again', async () => {
+  it('a first load that fails says why in place of the list; the next tab loads again', async () => {
     centre.on(LIST, () => new StatusFailure(500));
     open();
-    expect(await screen.findByText('暂无消息')).toBeInTheDocument();
+    expect(await screen.findByTestId('messages-load-failed')).toHaveTextContent('Http status error [500]');
+    expect(screen.queryByText('暂无消息')).toBeNull();
     expect(toasts.toasts).toEqual(['Http status error [500]']);
     centre.on(LIST, () => page(1, 1));
     tab('接收');
     await waitFor(() => expect(rows()).toHaveLength(1));
+  });
+
+  it('a refused first load ends its spinner at once, says why, and 重试 loads it again', async () => {
+    centre.on(LIST, () => ({ code: 500, msg: '服务器忙' }));
+    open();
+    const failed = await screen.findByTestId('messages-load-failed');
+    expect(failed).toHaveTextContent('服务器忙');
+    centre.on(LIST, () => page(2, 2));
+    fireEvent.click(within(failed).getByRole('button', { name: '重试' }));
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    expect(screen.queryByTestId('messages-load-failed')).toBeNull();
   });
 });
 

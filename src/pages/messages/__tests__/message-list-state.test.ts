@@ -58,19 +58,34 @@ describe('pull-to-refresh', () => {
     expect(rowCount(state.current)).toBe(3);
   });
 
-  it('clears a load that the server refused (it never answers), which otherwise blocks every load', async () => {
+  it('a refused first load is over at once: it says why, blocks no later load, and a pull loads the list', async () => {
     centre.on(LIST, () => ({ code: 500, msg: '服务器忙' }));
     const state = new MessageListState(() => 'AMB002');
-    void state.loadMessages();
-    await tick();
-    expect(state.current.loading).toBe(true);
     await state.loadMessages();
-    state.scrolled(1, 1);
-    await tick();
-    expect(centre.to(LIST)).toHaveLength(1);
+    expect(state.current).toMatchObject({ loading: false, failure: '服务器忙' });
+    expect(rowCount(state.current)).toBe(1);
+    await state.loadMessages();
+    expect(centre.to(LIST)).toHaveLength(2);
     centre.on(LIST, () => page(['r'], 1));
     await state.refresh();
     expect(codes(state)).toEqual(['r']);
-    expect(state.current.loading).toBe(false);
+    expect(state.current).toMatchObject({ loading: false, failure: null });
+  });
+
+  it('a failed first load empties the rows and says why; a refused one keeps the rows shown', async () => {
+    centre.on(LIST, () => page(['a', 'b'], 2));
+    const state = new MessageListState(() => 'AMB002');
+    await state.loadMessages();
+    centre.on(LIST, () => ({ code: 500, msg: '服务器忙' }));
+    await state.loadMessages();
+    expect(codes(state)).toEqual(['a', 'b']);
+    await centre.stop();
+    try {
+      await state.loadMessages();
+      expect(codes(state)).toEqual([]);
+      expect(state.current.failure).toBe('网络连接异常，请检查您的网络设置');
+    } finally {
+      await centre.start();
+    }
   });
 });

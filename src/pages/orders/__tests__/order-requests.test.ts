@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../../../core/http/api';
 import { recordingToastSink, setToastSink } from '../../../core/ui/toast';
-import { whenSettled } from '../../../core/http/x-http';
 import { acknowledgementQuery, acknowledgementTarget } from '../order-requests';
 import { held, loopbackCentreForFile } from './loopback-centre';
 
@@ -39,39 +38,40 @@ describe('acknowledgement request forms', () => {
   });
 });
 
-describe('whenSettled', () => {
+describe('sending a report', () => {
   const PATH = '/dispatcher/orderAmbulance/completeByCode';
+  const handlers = () => ({ delivered: vi.fn(), refused: vi.fn(), failed: vi.fn(), signedOut: vi.fn() });
 
   it.each([
-    ['delivered', { code: 0 }, 1],
-    ['refused', { code: 1, msg: 'no' }, 0],
-    ['login expired', { code: -1002, msg: 'expired' }, 0],
-    ['refused with code as text', { code: '0' }, 0],
-  ])('settles when the request is %s', async (_what, answer, delivered) => {
+    ['delivered', { code: 0 }, 'delivered'],
+    ['refused', { code: 1, msg: 'no' }, 'refused'],
+    ['login expired', { code: -1002, msg: 'expired' }, 'signedOut'],
+    ['refused with code as text', { code: '0' }, 'refused'],
+  ] as const)('settles when the request is %s, in that handler alone', async (_what, answer, heard) => {
     centre.on(PATH, () => answer);
-    const onDelivered = vi.fn();
-    await whenSettled(Api.completeByCode('O1'), onDelivered);
-    expect(onDelivered).toHaveBeenCalledTimes(delivered);
+    const h = handlers();
+    await Api.completeByCode('O1').send(h);
+    for (const [name, fn] of Object.entries(h)) expect(fn).toHaveBeenCalledTimes(name === heard ? 1 : 0);
   });
 
-  it("waits for its own request, not for another one to the same path that is refused meanwhile", async () => {
+  it('waits for its own request, not for another one to the same path that is refused meanwhile', async () => {
     const STATE = '/dispatcher/orderAmbulance/getorderAmbulanceStateByCode';
     const own = held({ code: 0, data: { nextStateName: '到达现场' } });
     centre.on(STATE, (req) => (req.query[0][1] === 'MINE' ? own.handler(req) : { code: 1, msg: '缺少参数' }));
-    const onDelivered = vi.fn();
+    const mine = handlers();
     let settled = false;
-    const guard = whenSettled(Api.getOrderAmbulanceStateByCode('MINE'), onDelivered).then(() => (settled = true));
+    const guard = Api.getOrderAmbulanceStateByCode('MINE')
+      .send(mine)
+      .then(() => (settled = true));
     await own.arrived;
     // Another screen's request to the same path, refused while the guard's own is still out.
-    const other = vi.fn();
-    void Api.getOrderAmbulanceStateByCode('OTHER').then(other);
-    await vi.waitFor(() => expect(centre.to(STATE)).toHaveLength(2));
-    await new Promise((r) => setTimeout(r, 50));
+    const other = handlers();
+    await Api.getOrderAmbulanceStateByCode('OTHER').send(other);
+    expect(other.refused).toHaveBeenCalledWith('缺少参数', expect.anything());
     expect(settled).toBe(false);
     own.release();
     await guard;
-    expect(onDelivered).toHaveBeenCalledTimes(1);
-    expect(other).not.toHaveBeenCalled();
+    expect(mine.delivered).toHaveBeenCalledWith({ nextStateName: '到达现场' }, expect.anything());
+    expect(mine.refused).not.toHaveBeenCalled();
   });
-
 });

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { connectionState } from '../../../core/http/connection-state';
 import { Index, NavigatorState } from '../../../core/navigation/navigator';
 import { NavigatorView } from '../../../core/navigation/navigator-view';
 import { SPUtils } from '../../../core/prefs/sp-utils';
@@ -338,17 +339,55 @@ describe('step actions', () => {
     expect(centre.to(MODIFY)).toHaveLength(1);
   });
 
-  it('a refused report shows the message, keeps the label, and the button works again', async () => {
+  it('a refused report shows the message, asks for the state again, and the button works again', async () => {
     open();
     centre.on(MODIFY, () => refuse('调度中心暂不可用'));
     fireEvent.click(await stepButton());
     await confirm('确定要驶向现场吗？');
     await waitFor(() => expect(toasts.toasts).toEqual(['调度中心暂不可用']));
     expect(await stepButton()).toHaveTextContent('驶向现场');
-    expect(events).toEqual([]);
+    // Only this screen reloads; the home screen hears of no change.
+    expect(events).toEqual(['theme:2']);
     await waitFor(async () => expect(await stepButton()).not.toHaveAttribute('aria-busy'));
     fireEvent.click(await stepButton());
     expect(await screen.findByRole('alertdialog', { name: '确定要驶向现场吗？' })).toBeInTheDocument();
+  });
+
+  it('a step the centre applied but whose answer was lost: the refusal of the repeat brings the next step', async () => {
+    open();
+    expect(await stepButton()).toHaveTextContent('驶向现场');
+    // The centre moved on without this screen hearing it; a second report of the step is refused.
+    progress = progressAt(2);
+    centre.on(MODIFY, () => refuse('派车单状态已变更，请刷新后重试'));
+    fireEvent.click(await stepButton());
+    await confirm('确定要驶向现场吗？');
+    await waitFor(async () => expect(await stepButton()).toHaveTextContent('到达现场'));
+    expect(centre.to(MODIFY)).toHaveLength(1);
+  });
+
+  it('the connection coming back asks for the order state again', async () => {
+    open();
+    expect(await stepButton()).toHaveTextContent('驶向现场');
+    const asked = centre.to(STATE).length;
+    progress = progressAt(2);
+    act(() => {
+      connectionState.requestFailedForNetwork();
+      connectionState.requestReachedServer();
+    });
+    await waitFor(async () => expect(await stepButton()).toHaveTextContent('到达现场'));
+    expect(centre.to(STATE)).toHaveLength(asked + 1);
+    connectionState.resetForTest();
+  });
+
+  it('details that cannot be had: why, and 重试 loads them again', async () => {
+    centre.on(DETAILS, () => refuse('派车单不存在'));
+    open();
+    const failed = await screen.findByTestId('order-load-failed');
+    expect(failed).toHaveTextContent('派车单不存在');
+    centre.on(DETAILS, () => ok(details));
+    fireEvent.click(within(failed).getByRole('button', { name: '重试' }));
+    await waitFor(() => expect(screen.queryByTestId('order-load-failed')).toBeNull());
+    await waitFor(() => expect(value('现场地址')).toBe(details.addressScene));
   });
 
   it('completion is asked for, closes the screen, then posts both events', async () => {

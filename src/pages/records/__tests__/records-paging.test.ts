@@ -6,6 +6,12 @@ const rows = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ ord
 
 type Outcome = { answer: { code: number; data?: unknown } } | 'failure';
 
+/** The records of an answer as the request reads them: null when it holds no list. */
+function listOf(answer: { code: number; data?: unknown }): unknown[] | null {
+  const records = (answer.data as { records?: unknown } | null | undefined)?.records;
+  return Array.isArray(records) ? records : null;
+}
+
 describe('paging of the trip records', () => {
   it.each<[string, Outcome, { pageNum: number; noMore: boolean; rows: number; next: number | 'none' }]>([
     ['8 records', { answer: { code: 0, data: { records: rows(8), total: 20 } } }, { pageNum: 2, noMore: false, rows: 8, next: 2 }],
@@ -20,14 +26,16 @@ describe('paging of the trip records', () => {
     const ticket = p.begin();
     expect(ticket).not.toBeNull();
     expect(p.loading).toBe(true);
-    if (outcome === 'failure') p.failed(ticket!);
-    else p.delivered(ticket!, outcome.answer);
+    if (outcome === 'failure') p.failed(ticket!, '网络连接异常，请检查您的网络设置');
+    else p.delivered(ticket!, listOf(outcome.answer));
     expect({ pageNum: p.pageNum, noMore: p.noMore, loading: p.loading, rows: p.records.length }).toEqual({
       pageNum: expected.pageNum,
       noMore: expected.noMore,
       loading: false,
       rows: expected.rows,
     });
+    // Where no row is drawn, the screen says why the page did not come.
+    expect(p.failure).toBe(outcome === 'failure' ? '网络连接异常，请检查您的网络设置' : null);
     // What the next scroll to the end does: page 1 always starts afresh, other pages only while
     // more may come.
     expect(p.begin() === null ? 'none' : p.pageNum).toBe(expected.next);
@@ -35,13 +43,13 @@ describe('paging of the trip records', () => {
 
   it('appends the next pages, stops after a short one, and asks for nothing more', () => {
     const p = new RecordsPaging();
-    p.delivered(p.begin()!, { code: 0, data: { records: rows(8) } });
+    p.delivered(p.begin()!, listOf({ code: 0, data: { records: rows(8) } }));
     const second = p.begin()!;
     expect(p.pageNum).toBe(2);
     // A second scroll while page 2 is on its way sends nothing.
     expect(p.begin()).toBeNull();
-    p.delivered(second, { code: 0, data: { records: rows(8, 8) } });
-    p.delivered(p.begin()!, { code: 0, data: { records: rows(2, 16) } });
+    p.delivered(second, listOf({ code: 0, data: { records: rows(8, 8) } }));
+    p.delivered(p.begin()!, listOf({ code: 0, data: { records: rows(2, 16) } }));
     expect(p.records.map((r) => r.orderAmbulanceCode)).toEqual(rows(18).map((r) => r.orderAmbulanceCode));
     expect(p.noMore).toBe(true);
     expect(p.begin()).toBeNull();
@@ -49,8 +57,8 @@ describe('paging of the trip records', () => {
 
   it('asks for the same page again after a failed one', () => {
     const p = new RecordsPaging();
-    p.delivered(p.begin()!, { code: 0, data: { records: rows(8) } });
-    p.failed(p.begin()!);
+    p.delivered(p.begin()!, listOf({ code: 0, data: { records: rows(8) } }));
+    p.failed(p.begin()!, '网络连接异常，请检查您的网络设置');
     expect({ pageNum: p.pageNum, rows: p.records.length, loading: p.loading }).toEqual({ pageNum: 2, rows: 8, loading: false });
     expect(p.begin()).not.toBeNull();
     expect(p.pageNum).toBe(2);
@@ -58,14 +66,14 @@ describe('paging of the trip records', () => {
 
   it('a restart at page 1 replaces the rows, and a page of the old list that arrives late is dropped', () => {
     const p = new RecordsPaging();
-    p.delivered(p.begin()!, { code: 0, data: { records: rows(8) } });
+    p.delivered(p.begin()!, listOf({ code: 0, data: { records: rows(8) } }));
     const lateSecond = p.begin()!;
     p.pageNum = 1; // a date range was chosen
     const first = p.begin()!;
     expect(first).not.toBeNull();
-    p.delivered(first, { code: 0, data: { records: rows(3, 100) } });
-    p.delivered(lateSecond, { code: 0, data: { records: rows(8, 8) } });
-    p.failed(lateSecond);
+    p.delivered(first, listOf({ code: 0, data: { records: rows(3, 100) } }));
+    p.delivered(lateSecond, listOf({ code: 0, data: { records: rows(8, 8) } }));
+    p.failed(lateSecond, '网络连接异常，请检查您的网络设置');
     expect(p.records.map((r) => r.orderAmbulanceCode)).toEqual(['O100', 'O101', 'O102']);
     expect({ pageNum: p.pageNum, noMore: p.noMore, loading: p.loading }).toEqual({ pageNum: 1, noMore: true, loading: false });
   });

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../../../core/http/api';
-import type { Envelope } from '../../../core/http/x-http';
+import { stubEndpoint } from '../../../test-support/stubbed-api';
 import { Index, NavigatorState } from '../../../core/navigation/navigator';
 import { NavigatorView } from '../../../core/navigation/navigator-view';
 import { SPUtils } from '../../../core/prefs/sp-utils';
@@ -23,7 +23,7 @@ let published: Published;
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(Api, 'checkNewerVersion').mockImplementation(async () => ({ code: 0, msg: '', data: { code: 'P1', content: '修复问题', ...published } }) as Envelope);
+  stubEndpoint(Api, 'checkNewerVersion', () => ({ code: 0, msg: '', data: { code: 'P1', content: '修复问题', ...published } }));
   setPackageInfoSource(async () => ({ appName: '司机终端', packageName: 'p', version: '1.0.0', buildNumber: '2' }));
   SPUtils.saveObject('offeredPackage', '');
 });

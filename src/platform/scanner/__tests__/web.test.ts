@@ -3,7 +3,7 @@ import type { CameraUnavailableError } from '../types';
 
 const decoder = vi.hoisted(() => ({
   detect: vi.fn(),
-  prepare: vi.fn(),
+  prepare: vi.fn((_options: { overrides: { locateFile: (path: string, prefix: string) => string } }) => Promise.resolve()),
   fail: false,
 }));
 vi.mock('barcode-detector/ponyfill', () => ({
@@ -60,7 +60,7 @@ describe('browser code scanner', () => {
     const constraints = (navigator.mediaDevices.getUserMedia as ReturnType<typeof vi.fn>).mock.calls[0][0];
     expect(constraints.video.facingMode).toEqual({ ideal: 'environment' });
     // The decoder's wasm comes from our own build, never from the library's default CDN.
-    const { locateFile } = decoder.prepare.mock.calls[0][0].overrides;
+    const { locateFile } = decoder.prepare.mock.calls[0]![0].overrides;
     expect(locateFile('zxing_reader.wasm', 'https://cdn.example/')).toBe('/assets/zxing_reader-local.wasm');
     await vi.advanceTimersByTimeAsync(1000);
     expect(seen).toEqual(['FIRST']);

@@ -10,7 +10,11 @@ const api = vi.hoisted(() => ({
   toWork: vi.fn(),
   modifyStateByCode: vi.fn(),
 }));
-vi.mock('../../../../core/http/api', () => ({ Api: api }));
+vi.mock('../../../../core/http/api', async (real) => {
+  const actual = await real<typeof import('../../../../core/http/api')>();
+  const { stubbedApi } = await import('../../../../test-support/stubbed-api');
+  return { ...actual, Api: stubbedApi(actual.Api, api) };
+});
 
 import { getUserList, showCrewDialog } from '../crew-dialog';
 import { nursesList, doctorsList } from '../staff-lists';
@@ -72,12 +76,9 @@ describe('getUserList', () => {
     expect(nursesList.map((s) => s.staffName)).toEqual(['赵护士', '无需']);
   });
 
-  it('never yields when the connection refuses the request', async () => {
-    api.getStaffListByStation.mockReturnValue(new Promise(() => {}));
-    const settled = vi.fn();
-    void getUserList().then(settled);
-    await flush();
-    expect(settled).not.toHaveBeenCalled();
+  it('yields false, and opens nothing for the caller, when the centre refuses the request', async () => {
+    api.getStaffListByStation.mockResolvedValue({ code: 500, msg: '服务器忙' });
+    await expect(getUserList()).resolves.toBe(false);
   });
 });
 
@@ -140,7 +141,9 @@ describe('crew dialog, going on duty', () => {
     await getUserList();
     act(() => void showCrewDialog(nav, { code: 'C1', ambulanceId: 'A1' }));
     const mask = screen.getByRole('dialog');
-    act(() => fireEvent.click(mask));
+    act(() => {
+      fireEvent.click(mask);
+    });
     expect(nav.routes.map((r) => r.kind)).toEqual(['page']);
     expect(api.toWork).not.toHaveBeenCalled();
   });
