@@ -1,6 +1,7 @@
 import { Api } from '../core/http/api';
 import { connectionState } from '../core/http/connection-state';
 import { Prefs } from '../core/prefs/preferences';
+import { undelivered } from '../core/http/request';
 import { eventBus, OtherNoticeEvent, postThemeColorEvent, postWorkEvent } from '../core/ui/event-bus';
 import { PUSH_EVENTS, type PushClient, type PushDevice, type PushEventName, type PushHandlers } from '../platform/push/types';
 import { isMessageNews, logTextOf, readNotice, type Notice } from './notice';
@@ -114,14 +115,17 @@ function logAs(name: PushEventName) {
  */
 function bindRenewedDevice(c: PushClient): void {
   if (!speaksHere() || !c.registeredAfresh?.()) return;
-  const token = SPUtils.getString('token');
-  const userId = SPUtils.getString('userId');
-  const deviceFeature = SPUtils.getString('numberId');
+  const token = Prefs.signInToken.get();
+  const userId = Prefs.userId.get();
+  const deviceFeature = Prefs.deviceFeature.get();
   if (token === '' || userId === '' || deviceFeature === '') return;
   void (async () => {
     const clientId = c.proveSignIn ? await c.proveSignIn(token) : await c.getClientId();
-    await Api.bindClientId(clientId, deviceFeature, userId);
-    log.info('推送设备已重新绑定: ' + clientId);
+    // A refusal or a failure is told as any request's is; the next sign-in binds again.
+    await Api.bindClientId(clientId, deviceFeature, userId).send({
+      delivered: () => log.info('推送设备已重新绑定: ' + clientId),
+      ...undelivered(() => log.warn('推送设备重新绑定未完成: ' + clientId)),
+    });
   })().catch((e: unknown) => log.warn('推送设备重新绑定失败: ' + String(e)));
 }
 

@@ -223,12 +223,14 @@ describe('initPush', () => {
     ['registered afresh with nobody signed in: sign-in binds it', true, { token: '', userId: '2', numberId: 'dev-2' }, []],
   ])('a client id announced, %s', async (_n, renewed, prefs, binds) => {
     await setup({}, prefs);
-    const bind = vi.spyOn(Api, 'bindClientId').mockResolvedValue({ code: 0, msg: '', data: null } as Envelope);
+    const bind = vi.fn(async () => ({ code: 0, msg: '', data: null }) as Envelope);
+    stubEndpoint(Api, 'bindClientId', bind);
     push.renewed = renewed;
     initPush();
     push.emit('onReceiveClientId', 'cid-1');
     await vi.advanceTimersByTimeAsync(0);
     expect(bind.mock.calls).toEqual(binds);
+    if (binds.length) expect(logs).toContain('推送设备已重新绑定: cid-1');
     expect(push.provedFor).toEqual(binds.length ? ['tok-1'] : []);
   });
 
