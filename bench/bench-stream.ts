@@ -4,9 +4,11 @@ import { get, type ClientRequest, type IncomingMessage } from 'node:http';
  * The address of one client's push stream: the one place that knows how a terminal names itself
  * to the gateway, so that whatever else a stream must carry is added here for every section.
  */
-export function streamUrl(base: string, cid: string, lastEventId?: number): string {
+export function streamUrl(base: string, cid: string, lastEventId?: number, secret?: string): string {
   const u = new URL('/push/stream', base);
   u.searchParams.set('cid', cid);
+  // The device's secret, which the gateway asks of every stream (a bare fan-out ignores it).
+  if (secret) u.searchParams.set('secret', secret);
   if (lastEventId !== undefined) u.searchParams.set('lastEventId', String(lastEventId));
   return u.href;
 }

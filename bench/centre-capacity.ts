@@ -114,9 +114,9 @@ function startProcess(file: string): Promise<{ child: ChildProcess; url: string 
   });
 }
 
-async function openStreams(base: string, count: number): Promise<BenchStream[]> {
+async function openStreams(base: string, count: number, secrets: readonly string[] = []): Promise<BenchStream[]> {
   const streams = Array.from({ length: count }, (_, i) => new BenchStream(cidOf(i + 1)));
-  await inParallel(streams, 50, (s) => s.open(streamUrl(base, s.cid)));
+  await inParallel(streams, 50, (s, i) => s.open(streamUrl(base, s.cid, undefined, secrets[i])));
   return streams;
 }
 
@@ -154,12 +154,14 @@ export async function measureCentre(opts: CentreOptions = {}): Promise<CentreFig
       call<{ token: string; userId: number; ambulanceId: number; ambulanceCode: string }>(`${sim.url}${LOGIN}`, post({ loginName: `fleet${n}`, password: '123456', deviceFeature: `fleet-dev-${n}` })),
     );
     const signInMs = performance.now() - t0;
+    // Each terminal's push device, registered under the bench's identifier, with its secret.
+    const secrets = (await inParallel(logins, 50, (_l, i) => control<{ secret: string }>('/device', { clientId: cidOf(i + 1) }))).map((d) => d.secret);
     await inParallel(logins, 50, async (l, i) => {
       const bind = new URL(`${sim.url}/aid/sys/push/newbindClientId`);
       bind.search = new URLSearchParams({ clientId: cidOf(i + 1), deviceFeature: `fleet-dev-${i + 1}`, userId: String(l.userId) }).toString();
       await call(bind.href, { headers: { token: l.token } });
     });
-    streams = await openStreams(sim.url, FLEET);
+    streams = await openStreams(sim.url, FLEET, secrets);
 
     load = fork('bench/centre-load.ts', [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     const plan: LoadPlan = {
@@ -205,7 +207,7 @@ export async function measureCentre(opts: CentreOptions = {}): Promise<CentreFig
     const s0 = performance.now();
     await Promise.all(streams.map(async (s, i) => {
       await sleep(Math.random() * 250);
-      await s.open(streamUrl(sim.url, s.cid, lastSeen[i]));
+      await s.open(streamUrl(sim.url, s.cid, lastSeen[i], secrets[i]));
     }));
     const stormTimeout = sleep(10_000).then(() => 'timeout');
     await Promise.race([allIn, stormTimeout]);

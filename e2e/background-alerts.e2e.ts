@@ -239,7 +239,7 @@ test('notifications refused: the bar says so, the my page shows it, nothing is s
 test('going on duty asks for notifications from the tap, and then subscribes', async ({ page, context, sim }) => {
   // driver1 has no vehicle in the demo seed: he signs in, picks one and goes on duty.
   await installBackgroundStandIns(page, service.subscription('cid-duty-1'));
-  await presetClientId(page, 'cid-duty-1');
+  await presetClientId(page, sim, 'cid-duty-1');
   await askAnswered(page);
   await context.grantPermissions(['notifications'], { origin: sim.url });
   await seedPrefs(page, { agree: true });

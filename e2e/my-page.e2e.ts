@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, readPref, seedPrefs, signInPrefs, test, type Sim } from './fixtures';
 import { readSpoken } from './support/speech-recorder';
+import { presetClientId } from './support/on-duty';
 
 // The driver's own page: the settings as they steer the announcements, sign-out that waits for
 // the end of duty and leaves nothing running behind it, and a password change that the next
@@ -9,7 +10,6 @@ import { readSpoken } from './support/speech-recorder';
 const NEW_ORDER = '您有新的派车任务';
 const DEVICE = 'e2e-my-page-device';
 const CID = 'e2emypage00000000000000000000cid1';
-const CID_KEY = 'terminal.push.clientId';
 
 interface Login {
   token: string;
@@ -55,9 +55,7 @@ async function onDuty(page: Page, sim: Sim, extra: Record<string, string | boole
     agree: true,
     ...extra,
   });
-  await page.addInitScript(({ key, cid }) => {
-    if (!window.localStorage.getItem(key)) window.localStorage.setItem(key, cid);
-  }, { key: CID_KEY, cid: CID });
+  await presetClientId(page, sim, CID);
   return login;
 }
 

@@ -3,11 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startSimulator, type RunningSimulator } from '../simulator/server';
-import { expect, test, type Sim } from './fixtures';
+import { expect, seedPrefs, test, type Sim } from './fixtures';
 import { captureConsole, type ConsoleCapture } from './support/console';
 import { startFreezingProxy } from './support/freezing-proxy';
 import { longPressUntil } from './support/touch';
-import { announcements, connectedAt, ctl, onDuty, presetClientId } from './support/on-duty';
+import { aid, announcements, CID_KEY, clientIdOf, connectedAt, ctl, onDuty, presetClientId, type Login } from './support/on-duty';
 import { installSpeechRecorder } from './support/speech-recorder';
 
 // The push stream as a driver depends on it: on the server he signed in to, through a stream
@@ -30,7 +30,7 @@ test('the stream follows the server set by hand at the next sign-in; the default
   const cid = 'e2epushconfigured00000000000cid1';
   const other = await startSimulator({ port: 0, host: '127.0.0.1', dbPath: ':memory:', seed: 'demo', quiet: true });
   try {
-    await presetClientId(page, cid);
+    await presetClientId(page, sim, cid);
     await page.addInitScript(() => {
       if (!localStorage.getItem('terminal.pref.agree')) localStorage.setItem('terminal.pref.agree', 'true');
     });
@@ -48,7 +48,10 @@ test('the stream follows the server set by hand at the next sign-in; the default
     await page.getByPlaceholder('请输入密码').fill('123456');
     await page.getByRole('button', { name: '登录' }).click();
     await expect(home(page)).toBeVisible();
-    await expect.poll(() => connectedAt(other, cid)).toBe(true);
+    // The other centre's gateway registered the device afresh: its identifier is that gateway's.
+    const there = await clientIdOf(page);
+    expect(there).not.toBe(cid);
+    await expect.poll(() => connectedAt(other, there!)).toBe(true);
     await expect.poll(() => connectedAt(sim, cid)).toBe(false);
 
     const { orderAmbulanceNumber } = await ctl<{ orderAmbulanceNumber: string }>(other, '/__test/order', { driverCode: 'D002' });
@@ -129,6 +132,33 @@ test.describe('a restart of the centre', () => {
       await centre.close();
     }
   });
+});
+
+test('a terminal that kept its identifier without a secret registers afresh and is bound again, on duty as before', async ({ page, sim }) => {
+  // What an older build left behind: signed in, on duty, the identifier bound, and no secret.
+  const old = 'e2epusholderbuild0000000000cid';
+  const login = await aid<Login>(sim, 'POST', '/sys/login/newLoginAmbulanceDriverByLoginNamePasswordNoBinding', {
+    loginName: 'driver2', password: '123456', deviceFeature: DEVICE,
+  });
+  await aid(sim, 'GET', '/sys/push/newbindClientId', { clientId: old, deviceFeature: DEVICE, userId: String(login.userId) }, login.token);
+  await seedPrefs(page, {
+    token: login.token, userId: String(login.userId), numberId: DEVICE, sjCode: login.driverCode, stationCode: login.stationCode,
+    ambulanceId: String(login.ambulanceId), carCode: login.ambulanceCode, licensePlate: login.licensePlate, agree: true, isXH: false,
+  });
+  await page.addInitScript(({ key, id }) => {
+    if (!window.localStorage.getItem(key)) window.localStorage.setItem(key, id);
+  }, { key: CID_KEY, id: old });
+
+  await page.goto(sim.url + '/');
+  await expect(home(page)).toBeVisible();
+  await expect.poll(async () => (await clientIdOf(page)) !== old).toBe(true);
+  const renewed = (await clientIdOf(page))!;
+  await expect.poll(() => connectedAt(sim, renewed)).toBe(true);
+  await expect
+    .poll(async () => (await ctl<{ bindings: { clientId: string; deviceFeature: string }[] }>(sim, '/__test/state')).bindings)
+    .toEqual([expect.objectContaining({ clientId: renewed, deviceFeature: DEVICE })]);
+  await ctl(sim, '/__test/order', { ambulanceId: login.ambulanceId });
+  await expect.poll(async () => (await announcements(page)).length).toBe(1);
 });
 
 /**

@@ -4,6 +4,7 @@ import { newToken } from './centre';
 import type { Db } from './db';
 import { CODE_REFUSED, loginExpired, ok, refuse, Refusal, type Envelope } from './envelope';
 import { asFields, type Fields } from './fields';
+import type { PasswordLock } from './password-lock';
 import type { PushGateway } from './push-gateway';
 import type { SeedOptions } from './seeds';
 
@@ -17,6 +18,9 @@ export interface SimContext {
   failures: Map<string, { times: number; msg: string }>;
   qrKey: string;
   quiet: boolean;
+  passwordLock: PasswordLock;
+  /** Proxies whose X-Forwarded-For names the caller (`SIM_TRUSTED_PROXY`). */
+  trustedProxies: ReadonlySet<string>;
   /** Address the terminal's QR code should name; filled once the server listens. */
   publicAddress: { protocol: string; host: string; port: number };
   reseed(name: string, opts?: SeedOptions): void;

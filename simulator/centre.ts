@@ -10,11 +10,16 @@ import {
   mergeDetails, sampleBooking, sampleEmergency, typedDetails, type BookingDetails, type EmergencyDetails,
 } from './order-samples';
 
+/** What made a notice: an order's event (new, changed, cancelled), a vehicle's state, a message. */
+export type NoticeSource = 'order' | 'vehicle' | 'message';
+
 /** One notification as the push gateway delivers it. */
 export interface Notice {
   title: string;
   content: string;
   payload: string;
+  /** Decides what a notice may wake a phone for; its wording never does (anyone can write it). */
+  source?: NoticeSource;
 }
 
 export type Notify = (driverCode: string, notice: Notice) => void;
@@ -99,9 +104,9 @@ export class Centre {
     this.db.prepare('UPDATE vehicles SET changed_at = ? WHERE id = ?').run(this.now(), id);
   }
 
-  private push(actor: Actor, v: VehicleRow, title: string, content: string, payload: object): void {
+  private push(actor: Actor, v: VehicleRow, source: NoticeSource, title: string, content: string, payload: object): void {
     if (actor !== 'dispatcher' || !v.driver_code) return;
-    this.notify(v.driver_code, { title, content, payload: JSON.stringify(payload) });
+    this.notify(v.driver_code, { title, content, payload: JSON.stringify(payload), source });
   }
 
   /** The vehicle the signed-in driver drives; the driver may act only on that one. */
@@ -152,7 +157,7 @@ export class Centre {
           wasOff ? 1 : 0, wasOff ? 1 : 0, this.now(), v.id);
       this.touchVehicle(v.id);
       const after = this.vehicleById(v.id);
-      this.push(actor, after, PHRASE_DUTY_CHANGED, `${after.license_plate}${PHRASE_DUTY_CHANGED}：上班`,
+      this.push(actor, after, 'vehicle', PHRASE_DUTY_CHANGED, `${after.license_plate}${PHRASE_DUTY_CHANGED}：上班`,
         { type: 'duty', ambulanceCode: after.code, offWorking: 0 });
       return after;
     });
@@ -166,7 +171,7 @@ export class Centre {
       if (vehicleOnMission(this.db, v.id)) throw new Refusal('车辆执行任务中，不能暂停调用');
       this.db.prepare('UPDATE vehicles SET is_stop = 1 WHERE id = ?').run(v.id);
       this.touchVehicle(v.id);
-      this.push(actor, v, PHRASE_STANDBY_CHANGED, `${v.license_plate}${PHRASE_STANDBY_CHANGED}：暂停调用`,
+      this.push(actor, v, 'vehicle', PHRASE_STANDBY_CHANGED, `${v.license_plate}${PHRASE_STANDBY_CHANGED}：暂停调用`,
         { type: 'standby', ambulanceCode: v.code, isStop: 1 });
     });
   }
@@ -182,7 +187,7 @@ export class Centre {
       // Choosing a stand-by state is also how a paused vehicle becomes available again.
       this.db.prepare('UPDATE vehicles SET standby_code = ?, is_stop = 0 WHERE id = ?').run(standByStateCode, v.id);
       this.touchVehicle(v.id);
-      this.push(actor, v, PHRASE_STANDBY_CHANGED, `${v.license_plate}${PHRASE_STANDBY_CHANGED}：${name}`,
+      this.push(actor, v, 'vehicle', PHRASE_STANDBY_CHANGED, `${v.license_plate}${PHRASE_STANDBY_CHANGED}：${name}`,
         { type: 'standby', ambulanceCode: v.code, standByStateCode });
     });
   }
@@ -200,7 +205,7 @@ export class Centre {
         .run(v.id);
       this.touchVehicle(v.id);
       // The driver has just left the vehicle, so the notice goes to the one who drove it.
-      this.push(actor, v, PHRASE_DUTY_CHANGED, `${v.license_plate}${PHRASE_DUTY_CHANGED}：下班`,
+      this.push(actor, v, 'vehicle', PHRASE_DUTY_CHANGED, `${v.license_plate}${PHRASE_DUTY_CHANGED}：下班`,
         { type: 'duty', ambulanceCode: v.code, offWorking: 1 });
     });
   }
@@ -268,6 +273,7 @@ export class Centre {
           title: PHRASE_NEW_ORDER,
           content: `您有${PHRASE_NEW_ORDER}：${where}（派车单号${number}）`,
           payload: JSON.stringify({ type: 'newOrder', orderAmbulanceCode: code, orderAmbulanceNumber: number }),
+          source: 'order',
         });
       }
       return o;
@@ -285,7 +291,7 @@ export class Centre {
     const v = this.vehicleById(o.vehicle_id);
     const now = this.order(o.code);
     const name = stateName(this.db, now.state_code);
-    this.push(actor, v, PHRASE_ORDER_CHANGED, `派车单${now.number}${PHRASE_ORDER_CHANGED}：${name}`,
+    this.push(actor, v, 'order', PHRASE_ORDER_CHANGED, `派车单${now.number}${PHRASE_ORDER_CHANGED}：${name}`,
       { type: 'orderState', orderAmbulanceCode: now.code, currentStateCode: now.state_code });
   }
 
@@ -472,7 +478,9 @@ export class Centre {
         this.notify(to.vehicle.driver_code, {
           title: '新消息',
           content: `${from.name}：${content.slice(0, 60)}`,
-          payload: JSON.stringify({ type: 'message', code }),
+          // Marked, so that a terminal never takes a message for an order, whatever it says.
+          payload: JSON.stringify({ type: 'message', kind: 'message', code }),
+          source: 'message',
         });
       }
       return this.db.prepare('SELECT * FROM messages WHERE code = ?').get(code) as MessageRow;

@@ -69,6 +69,10 @@ CREATE INDEX IF NOT EXISTS push_events_client ON push_events(client_id, id);
 CREATE INDEX IF NOT EXISTS push_events_age ON push_events(created_at);
 CREATE TABLE IF NOT EXISTS push_clients (client_id TEXT PRIMARY KEY, last_delivered INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS push_sessions (client_id TEXT PRIMARY KEY, token TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS push_devices (
+  client_id TEXT PRIMARY KEY, secret_hash TEXT NOT NULL, created_at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS push_proofs (
+  client_id TEXT NOT NULL, sign_in TEXT NOT NULL, at INTEGER NOT NULL, PRIMARY KEY (client_id, sign_in));
 CREATE TABLE IF NOT EXISTS versions (
   id INTEGER PRIMARY KEY AUTOINCREMENT, package_name TEXT NOT NULL, version_number INTEGER NOT NULL,
   version_name TEXT NOT NULL, force_update INTEGER NOT NULL, content TEXT NOT NULL,
@@ -80,8 +84,10 @@ DROP INDEX IF EXISTS messages_from;
 DROP INDEX IF EXISTS messages_to;
 `;
 
+// Registered push devices are phones, not part of a scenario: they stay, as the phones keep
+// their secrets. The proofs of a device for a sign-in go with the sign-ins.
 const TABLES = [
-  'order_log', 'orders', 'messages', 'push_bindings', 'push_events', 'push_clients', 'push_sessions', 'sessions',
+  'order_log', 'orders', 'messages', 'push_bindings', 'push_events', 'push_clients', 'push_sessions', 'push_proofs', 'sessions',
   'users', 'vehicles', 'staff', 'stations', 'dict', 'steps', 'versions', 'meta',
 ];
 

@@ -1,3 +1,4 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Db } from './db';
 import type { Notice } from './centre';
@@ -12,8 +13,27 @@ export interface PushGatewayOptions {
   keep?: number;
   now?: () => number;
   /** Also hands each stored notice on (background delivery through the browser's push service). */
-  relay?: (clientId: string, event: { id: number; title: string; content: string; payload: string }) => void;
+  relay?: (clientId: string, event: { id: number; title: string; content: string; payload: string }, notice: Notice) => void;
+  /** Most devices one account is bound to at once; a further one pushes out the oldest. */
+  devicesPerAccount?: number;
 }
+
+/** What a device registration hands out: its identifier and the secret that proves it. */
+export interface Device {
+  clientId: string;
+  secret: string;
+}
+
+/** Why a binding may not move to the account that asked. */
+export interface BindRefusal {
+  /** The account the identifier stays bound to. */
+  holder: { userId: number; loginName: string };
+}
+
+/** The largest number of devices one driver's account is bound to. */
+export const DEVICES_PER_ACCOUNT = 3;
+/** Sign-ins a device's proofs are kept for (its own, and a colleague's it was handed to). */
+export const PROOFS_KEPT = 4;
 
 interface EventRow { id: number; client_id: string; title: string; content: string; payload: string; created_at: number }
 
@@ -23,11 +43,25 @@ export function isClientId(v: unknown): v is string {
   return typeof v === 'string' && CID.test(v);
 }
 
+const SECRET = /^[A-Za-z0-9_-]{22,128}$/;
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text).digest();
+}
+
 /**
- * Stands in for a commercial push service. A terminal holds one Server-Sent Events stream open
- * with its client identifier; notices for a client are stored (the last `keep`, for
- * `retentionMs`) whether it is connected or not, and a reconnecting client resumes after the last
- * event id it received, so every notice arrives once and in order. Storage lives in the
+ * How a device names the sign-in it serves without handing the token to the push service: the
+ * SHA-256 of the token, in hex. The terminal computes the same.
+ */
+export function signInDigest(token: string): string {
+  return digest(token).toString('hex');
+}
+
+/**
+ * Stands in for a commercial push service. A terminal registers its device (an identifier and a
+ * secret) and holds one Server-Sent Events stream open with both; notices for a client are stored
+ * (the last `keep`, for `retentionMs`) whether it is connected or not, and a reconnecting client
+ * resumes after the last event id it received, so every notice arrives once and in order. Storage lives in the
  * simulator's database, so a restart of the simulator loses nothing either.
  */
 export class PushGateway {
@@ -42,6 +76,8 @@ export class PushGateway {
   private readonly keep: number;
   private readonly now: () => number;
   private readonly relay: PushGatewayOptions['relay'];
+  private readonly devicesPerAccount: number;
+  private readonly testSecrets = new Map<string, string>();
 
   constructor(
     private readonly db: Db,
@@ -56,22 +92,93 @@ export class PushGateway {
     this.keep = opts.keep ?? 100;
     this.now = opts.now ?? Date.now;
     this.relay = opts.relay;
+    this.devicesPerAccount = opts.devicesPerAccount ?? DEVICES_PER_ACCOUNT;
+  }
+
+  // ---- devices -------------------------------------------------------------------------------
+
+  /**
+   * A new device, as a push vendor's SDK registers one: the identifier is the gateway's choice,
+   * never the caller's, so nobody can claim an identifier another phone printed in its log.
+   * Only a digest of the secret is kept.
+   */
+  register(): Device {
+    const clientId = randomBytes(16).toString('hex');
+    const secret = randomBytes(32).toString('base64url');
+    this.db
+      .prepare('INSERT INTO push_devices (client_id, secret_hash, created_at) VALUES (?, ?, ?)')
+      .run(clientId, digest(secret).toString('hex'), this.now());
+    return { clientId, secret };
+  }
+
+  /** Whether `secret` is the secret of the registered device `clientId`. */
+  owns(clientId: unknown, secret: unknown): clientId is string {
+    if (!isClientId(clientId) || typeof secret !== 'string' || !SECRET.test(secret)) return false;
+    const row = this.db.prepare('SELECT secret_hash FROM push_devices WHERE client_id = ?').get(clientId) as
+      | { secret_hash: string }
+      | undefined;
+    if (!row) return false;
+    const expected = Buffer.from(row.secret_hash, 'hex');
+    const actual = digest(secret);
+    return expected.length === actual.length && timingSafeEqual(expected, actual);
+  }
+
+  /**
+   * The device (having shown its secret) serves the sign-in of `signIn` (see `signInDigest`).
+   * Only its last few proofs are kept: a proof matters at the binding just after a sign-in.
+   */
+  proveFor(clientId: string, signIn: string): void {
+    this.db.transaction(() => {
+      this.db
+        .prepare('INSERT INTO push_proofs (client_id, sign_in, at) VALUES (?, ?, ?) ON CONFLICT(client_id, sign_in) DO UPDATE SET at = excluded.at')
+        .run(clientId, signIn, this.now());
+      this.db
+        .prepare(
+          `DELETE FROM push_proofs WHERE client_id = ? AND rowid NOT IN (
+             SELECT rowid FROM push_proofs WHERE client_id = ? ORDER BY at DESC, rowid DESC LIMIT ?)`,
+        )
+        .run(clientId, clientId, PROOFS_KEPT);
+    })();
+  }
+
+  /**
+   * A device registered for tests under an identifier they chose, with a random secret; asked
+   * again, the same secret while this gateway runs.
+   */
+  registerForTest(clientId: string): Device {
+    let secret = this.testSecrets.get(clientId);
+    if (!secret) {
+      secret = randomBytes(32).toString('base64url');
+      this.db
+        .prepare(
+          `INSERT INTO push_devices (client_id, secret_hash, created_at) VALUES (?, ?, ?)
+           ON CONFLICT(client_id) DO UPDATE SET secret_hash = excluded.secret_hash`,
+        )
+        .run(clientId, digest(secret).toString('hex'), this.now());
+      this.testSecrets.set(clientId, secret);
+    }
+    return { clientId, secret };
   }
 
   // ---- bindings ------------------------------------------------------------------------------
 
-  /** `token` is the sign-in that made the binding: the device's open stream keeps it alive. */
-  bind(userId: number, deviceFeature: string, clientId: string, token?: string): void {
-    this.db.transaction(() => {
+  /**
+   * Binds `clientId` to the account of the sign-in `token`. An identifier bound to another
+   * driver stays his while his sign-in lasts (he has not signed out, it has not lapsed), unless
+   * the device itself proved its secret for this sign-in: the device feature the terminal sends
+   * is no proof, anyone can read it on the way. Returns who holds it when it may not move.
+   */
+  bind(userId: number, deviceFeature: string, clientId: string, token: string): BindRefusal | null {
+    return this.db.transaction((): BindRefusal | null => {
       if (!clientId) {
         this.db.prepare('DELETE FROM push_bindings WHERE user_id = ? AND device_feature = ?').run(userId, deviceFeature);
-        return;
+        return null;
       }
-      if (token) {
-        this.db
-          .prepare('INSERT INTO push_sessions (client_id, token) VALUES (?, ?) ON CONFLICT(client_id) DO UPDATE SET token = excluded.token')
-          .run(clientId, token);
-      }
+      const holder = this.heldElsewhere(userId, clientId, token);
+      if (holder) return { holder };
+      this.db
+        .prepare('INSERT INTO push_sessions (client_id, token) VALUES (?, ?) ON CONFLICT(client_id) DO UPDATE SET token = excluded.token')
+        .run(clientId, token);
       // A client identifier belongs to one installation: binding it moves it away from any other.
       this.db.prepare('DELETE FROM push_bindings WHERE client_id = ?').run(clientId);
       this.db
@@ -80,7 +187,30 @@ export class PushGateway {
            ON CONFLICT(user_id, device_feature) DO UPDATE SET client_id = excluded.client_id, updated_at = excluded.updated_at`,
         )
         .run(userId, deviceFeature, clientId, this.now());
+      // A driver carries one phone, perhaps a spare: beyond that the oldest binding goes.
+      this.db
+        .prepare(
+          `DELETE FROM push_bindings WHERE user_id = ? AND rowid NOT IN (
+             SELECT rowid FROM push_bindings WHERE user_id = ? ORDER BY updated_at DESC, rowid DESC LIMIT ?)`,
+        )
+        .run(userId, userId, this.devicesPerAccount);
+      return null;
     })();
+  }
+
+  /** The other account `clientId` is bound to under a sign-in still valid, unless the device chose this sign-in. */
+  private heldElsewhere(userId: number, clientId: string, token: string): BindRefusal['holder'] | null {
+    const row = this.db
+      .prepare(
+        `SELECT b.user_id, u.login_name FROM push_bindings b JOIN users u ON u.id = b.user_id
+         JOIN push_sessions ps ON ps.client_id = b.client_id
+         JOIN sessions s ON s.token = ps.token AND s.user_id = b.user_id AND s.expires_at > ?
+         WHERE b.client_id = ? AND b.user_id != ? LIMIT 1`,
+      )
+      .get(this.now(), clientId, userId) as { user_id: number; login_name: string } | undefined;
+    if (!row) return null;
+    const proved = this.db.prepare('SELECT 1 FROM push_proofs WHERE client_id = ? AND sign_in = ?').get(clientId, signInDigest(token));
+    return proved ? null : { userId: row.user_id, loginName: row.login_name };
   }
 
   unbind(userId: number, deviceFeature: string): number {
@@ -113,8 +243,8 @@ export class PushGateway {
     );
     this.prune(clientId, t);
     const res = this.conns.get(clientId);
-    if (res) this.write(res, clientId, { id, client_id: clientId, ...notice, created_at: t });
-    this.relay?.(clientId, { id, ...notice });
+    if (res) this.write(res, clientId, { id, client_id: clientId, title: notice.title, content: notice.content, payload: notice.payload, created_at: t });
+    this.relay?.(clientId, { id, title: notice.title, content: notice.content, payload: notice.payload }, notice);
     return id;
   }
 

@@ -8,7 +8,10 @@ import { Centre } from './centre';
 import { openDb, getMeta, type Db } from './db';
 import { PRIVACY_POLICY, USER_AGREEMENT } from './documents';
 import { buildSetting, readEnvFile } from './env-file';
-import { isClientId, PushGateway } from './push-gateway';
+import { PasswordLock } from './password-lock';
+import { PushGateway } from './push-gateway';
+import { Bounded } from './bounded-map';
+import { clientAddress, parseTrustedProxies } from './client-address';
 import { keepReadingRefusedBody, readBodiesOfGets } from './refused-body';
 import { applySeed, isSeedName, type SeedOptions } from './seeds';
 import { BuildArchive, fileBelow, NOT_BUILT, sendFile } from './static-files';
@@ -23,7 +26,7 @@ import { consoleRoutes } from './console/console-api';
 import { servedBuild } from './served-build';
 import { checkpointInWorker } from './wal-checkpoints';
 import { backgroundStatusRoutes } from './console/background-status';
-import { webPushRoutes } from './routes/web-push';
+import { NOT_THE_DEVICE, webPushRoutes } from './routes/web-push';
 import { parseAllowList, WebPushSender } from './web-push-sender';
 import { caRoutes } from './ca-page';
 import type { StationTls } from './station-tls';
@@ -51,8 +54,10 @@ export interface SimulatorOptions {
   /** The QR key; by default VITE_QR_KEY of the environment or of `envFile`. */
   qrKey?: string;
   envFile?: string;
-  /** Origins besides https ones that Web Push may be sent to; by default SIM_WEBPUSH_ALLOW. */
+  /** Exact origins besides public https ones that Web Push may be sent to; by default SIM_WEBPUSH_ALLOW. */
   webPushAllow?: readonly string[];
+  /** Proxies whose last X-Forwarded-For entry names the caller; by default SIM_TRUSTED_PROXY. */
+  trustedProxies?: readonly string[];
   /** Serves everything over TLS with this certificate (plain http on the port gets /ca and a redirect). */
   tls?: StationTls | null;
 }
@@ -64,6 +69,9 @@ export interface RunningSimulator {
   db: Db;
   close(): Promise<void>;
 }
+
+/** New push devices one address may register in an hour: phones register once, a flood is refused. */
+export const REGISTRATIONS_PER_HOUR = 20;
 
 const RESERVED = /^\/(aid|push|console|__test)(\/|$|\?)/;
 
@@ -95,9 +103,11 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Runni
     heartbeatMs: opts.heartbeatMs,
     clientTimeoutMs: opts.pushClientTimeoutMs,
     sessionTtlMs: tokenTtlMs,
-    relay: (cid, e) => webPush.relay(cid, e),
+    relay: (cid, e, notice) => webPush.relay(cid, e, notice),
   });
   const centre = new Centre(db, (driverCode, notice) => push.notifyDriver(driverCode, notice));
+  // New push devices per requesting address in the last hour: a phone registers once.
+  const registrations = new Bounded<number[]>(10_000);
   const ctx: SimContext = {
     db, centre, push,
     tokenTtlMs,
@@ -105,11 +115,17 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Runni
     failures: new Map(),
     qrKey,
     quiet: opts.quiet ?? false,
+    passwordLock: new PasswordLock(() => ctx.now(), (line) => {
+      if (!ctx.quiet) console.warn(line);
+    }),
+    trustedProxies: new Set(opts.trustedProxies ?? parseTrustedProxies(process.env.SIM_TRUSTED_PROXY)),
     publicAddress: { protocol: opts.tls ? 'https' : 'http', host: host === '0.0.0.0' || host === '::' ? lanAddress() : host, port: 0 },
     reseed(name: string, seedOpts?: SeedOptions) {
       if (!isSeedName(name)) throw new Error(`unknown seed "${name}"`);
       push.close();
       ctx.failures.clear();
+      ctx.passwordLock.clear();
+      registrations.clear();
       applySeed(db, name, Date.now(), seedOpts);
       webPush.clear();
     },
@@ -135,16 +151,46 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Runni
   apkRoutes(app, ctx);
   testRoutes(app, ctx);
   consoleRoutes(app, ctx, { servedBuild: () => servedBuild(opts.staticDir ? resolve(opts.staticDir) : null), stationCa: !!tls?.ca });
-  webPushRoutes(app, webPush);
+  webPushRoutes(app, webPush, push);
   backgroundStatusRoutes(app, db, webPush);
   caRoutes(app, tls);
+
+  const refuseDevice = (reply: import('fastify').FastifyReply, what: string, cid: unknown) => {
+    // The identifier only: a secret, right or wrong, is never written anywhere.
+    if (!ctx.quiet) console.warn(`推送${what}被拒绝: cid ${JSON.stringify(String(cid ?? '')).slice(0, 140)}，${NOT_THE_DEVICE}`);
+    return reply.code(403).header('Access-Control-Allow-Origin', '*').header('Cache-Control', 'no-store')
+      .send({ code: 403, msg: NOT_THE_DEVICE, data: null });
+  };
+
+  // A device's registration, as a push vendor's SDK makes it: a new identifier and its secret;
+  // or, with both, the device telling which sign-in it serves (the digest of its token), which
+  // lets that sign-in take the identifier over from another driver.
+  app.post('/push/register', (req, reply) => {
+    const b = (req.body ?? {}) as { clientId?: unknown; secret?: unknown; signIn?: unknown };
+    const signIn = typeof b.signIn === 'string' && /^[0-9a-f]{64}$/.test(b.signIn) ? b.signIn : null;
+    reply.header('Cache-Control', 'no-store');
+    if (b.clientId !== undefined || b.secret !== undefined) {
+      if (!push.owns(b.clientId, b.secret)) return refuseDevice(reply, '设备登记', b.clientId);
+      if (signIn) push.proveFor(b.clientId, signIn);
+      return reply.send({ code: 0, msg: 'ok', data: { clientId: b.clientId } });
+    }
+    const who = clientAddress(req, ctx.trustedProxies);
+    const t = ctx.now();
+    const recent = (registrations.get(who) ?? []).filter((at) => t - at < 3_600_000);
+    if (recent.length >= REGISTRATIONS_PER_HOUR) {
+      return reply.code(429).header('Access-Control-Allow-Origin', '*').send({ code: 429, msg: '设备登记过于频繁，请稍后再试', data: null });
+    }
+    registrations.set(who, [...recent, t]);
+    const device = push.register();
+    if (signIn) push.proveFor(device.clientId, signIn);
+    return reply.send({ code: 0, msg: 'ok', data: device });
+  });
 
   app.get('/push/stream', (req, reply) => {
     const q = req.query as Record<string, unknown>;
     const cid = q.cid;
-    if (!isClientId(cid)) {
-      return reply.code(400).header('Access-Control-Allow-Origin', '*').send({ code: 400, msg: '缺少或错误的cid', data: null });
-    }
+    // Refused before anything is touched: the device's own stream, if open, goes on.
+    if (!push.owns(cid, q.secret)) return refuseDevice(reply, '连接', cid);
     const header = req.headers['last-event-id'];
     const fromQuery = typeof q.lastEventId === 'string' && q.lastEventId !== '' ? q.lastEventId : undefined;
     const last = fromQuery ?? (typeof header === 'string' && header !== '' ? header : undefined);
@@ -154,10 +200,10 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Runni
 
   // The terminal's sign of life on its open stream, which a gateway cannot see otherwise.
   app.get('/push/alive', (req, reply) => {
-    const cid = (req.query as Record<string, unknown>).cid;
+    const q = req.query as Record<string, unknown>;
+    if (!push.owns(q.cid, q.secret)) return refuseDevice(reply, '心跳', q.cid);
     reply.header('Access-Control-Allow-Origin', '*').header('Cache-Control', 'no-store');
-    if (!isClientId(cid)) return reply.code(400).send({ code: 400, msg: '缺少或错误的cid', data: null });
-    return reply.send({ code: 0, msg: 'ok', data: { connected: push.alive(cid) } });
+    return reply.send({ code: 0, msg: 'ok', data: { connected: push.alive(q.cid) } });
   });
 
   const html = (body: string) => (_req: FastifyRequest, reply: import('fastify').FastifyReply) =>

@@ -1,11 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { SimContext } from './app-context';
 import { TYPE_BOOKING, TYPE_EMERGENCY, orderListRecord, progressRecord, vehicleState } from './centre-records';
+import type { Notice } from './centre';
 import type { OrderRow, VehicleRow } from './db';
 import { Refusal } from './envelope';
 import { asFields, int, text } from './fields';
 import { addHistory } from './history';
 import { isJsonRequest, isLoopback, ONLY_THIS_MACHINE } from './loopback';
+import { isClientId } from './push-gateway';
 import { FLEET_MAX_SIZE, isSeedName, SEED_NAMES } from './seeds';
 
 type Handler = (body: Record<string, unknown>, req: FastifyRequest) => unknown;
@@ -101,14 +103,23 @@ export function testRoutes(app: FastifyInstance, ctx: SimContext): void {
   });
 
   route('POST', '/push', (b) => {
-    const notice = {
+    const source = b.source === 'order' || b.source === 'vehicle' || b.source === 'message' ? b.source : undefined;
+    const notice: Notice = {
       title: text(b, 'title', { required: false, max: 200 }),
       content: text(b, 'content', { required: false, max: 2000 }),
       payload: typeof b.payload === 'string' ? b.payload : b.payload === undefined ? '' : JSON.stringify(b.payload),
+      ...(source ? { source } : {}),
     };
     if (typeof b.cid === 'string') return { ids: [ctx.push.send(b.cid, notice)] };
     if (typeof b.driverCode === 'string') return { ids: ctx.push.notifyDriver(b.driverCode, notice) };
     throw new Refusal('cid or driverCode required');
+  });
+
+  // A push device under an identifier the test chose, with its secret (the same at every call).
+  route('POST', '/device', (b) => {
+    const clientId = text(b, 'clientId', { max: 128 });
+    if (!isClientId(clientId)) throw new Refusal('bad clientId');
+    return ctx.push.registerForTest(clientId);
   });
 
   route('POST', '/fail', (b) => {

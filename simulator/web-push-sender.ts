@@ -1,4 +1,11 @@
+import { ECDH } from 'node:crypto';
+import { lookup } from 'node:dns/promises';
+import http from 'node:http';
+import https from 'node:https';
+import type { LookupFunction } from 'node:net';
+import ipaddr from 'ipaddr.js';
 import webpush from 'web-push';
+import type { Notice } from './centre';
 import type { Db } from './db';
 
 // Background delivery: a terminal whose page the phone has frozen or closed hears nothing on
@@ -28,13 +35,37 @@ export interface WebPushResult {
   text: string;
 }
 
+/** One address a push service's name resolved to. */
+export interface ResolvedAddress {
+  address: string;
+  family: 4 | 6;
+}
+
+/** Every address a host name resolves to. */
+export type Resolver = (host: string) => Promise<ResolvedAddress[]>;
+
+/** One post to a push service; `address` is where to connect, null for an origin the operator allowed. */
+export interface PushPost {
+  url: URL;
+  address: ResolvedAddress | null;
+  method: string;
+  headers: Record<string, string>;
+  body: Buffer;
+  timeoutMs: number;
+}
+
+/** Posts and answers the push service's status; never follows a redirect. */
+export type PushTransport = (post: PushPost) => Promise<number>;
+
 export interface WebPushOptions {
-  /** Origins besides https ones a push may go to (a loopback push service in tests). */
+  /** Exact origins a push may go to besides public https ones (a loopback push service in tests). */
   allow?: readonly string[];
   now?: () => number;
   quiet?: boolean;
   /** How long a push service may take to answer. */
   timeoutMs?: number;
+  resolve?: Resolver;
+  transport?: PushTransport;
 }
 
 const SCHEMA = `
@@ -73,29 +104,88 @@ function b64urlBytes(s: string): number {
   return B64URL.test(s) ? Buffer.from(s, 'base64url').length : -1;
 }
 
-/** The subscription as the terminal sent it, or a reason it is refused. */
-export function readSubscription(v: unknown, allowed: (endpoint: URL) => boolean): WebPushSubscription | string {
+/** The longest endpoint taken; browsers' push services use a fraction of it. */
+export const MAX_ENDPOINT_BYTES = 1024;
+
+/** An uncompressed point that lies on P-256, as a browser's subscription key is. */
+function onP256(b64: string): boolean {
+  if (b64urlBytes(b64) !== 65) return false;
+  try {
+    ECDH.convertKey(Buffer.from(b64, 'base64url'), 'prime256v1', undefined, undefined, 'uncompressed');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The subscription as the terminal sent it, or a reason it is refused. Where it points is checked apart (`WebPushSender.target`). */
+export function readSubscription(v: unknown): WebPushSubscription | string {
   if (!v || typeof v !== 'object') return '缺少订阅信息';
   const o = v as { endpoint?: unknown; keys?: unknown };
-  if (typeof o.endpoint !== 'string' || o.endpoint.length > 2048) return '订阅地址错误';
+  if (typeof o.endpoint !== 'string' || Buffer.byteLength(o.endpoint) > MAX_ENDPOINT_BYTES) return '订阅地址错误';
   let url: URL;
   try {
     url = new URL(o.endpoint);
   } catch {
     return '订阅地址错误';
   }
-  if (!allowed(url)) return '订阅地址不是https';
+  if (url.username !== '' || url.password !== '') return '订阅地址错误';
   const keys = o.keys as { p256dh?: unknown; auth?: unknown } | null | undefined;
   if (!keys || typeof keys !== 'object' || typeof keys.p256dh !== 'string' || typeof keys.auth !== 'string') return '缺少订阅密钥';
-  // An uncompressed P-256 point and a 16-byte secret, as browsers make them.
-  if (b64urlBytes(keys.p256dh) !== 65 || b64urlBytes(keys.auth) !== 16) return '订阅密钥格式错误';
+  // A point on the curve and a 16-byte secret, as browsers make them.
+  if (!onP256(keys.p256dh) || b64urlBytes(keys.auth) !== 16) return '订阅密钥格式错误';
   return { endpoint: url.href, keys: { p256dh: keys.p256dh, auth: keys.auth } };
 }
 
-/** The notices that show as a notification on the phone: new orders and an order's changes. */
-export function showsAsNotification(e: { title: string; content: string }): boolean {
-  const text = `${e.title}\n${e.content}`;
-  return text.includes('新的派车任务') || text.includes('派车单状态改变');
+/**
+ * An address on the public internet: not loopback, private, link-local, unique-local, CGNAT,
+ * multicast, reserved, unspecified, nor an IPv6 form that carries one of those (IPv4-mapped,
+ * 6to4, Teredo and the like). Anything ipaddr.js does not call plain unicast is refused.
+ */
+export function isPublicUnicast(address: string): boolean {
+  if (!ipaddr.isValid(address)) return false;
+  return ipaddr.process(address).range() === 'unicast';
+}
+
+const systemResolver: Resolver = async (host) => {
+  const list = await lookup(host, { all: true, verbatim: true });
+  return list.map((a) => ({ address: a.address, family: a.family === 6 ? 6 : 4 }));
+};
+
+/** A lookup that answers the one address already checked, so that the name is not resolved again. */
+function pinnedLookup(to: ResolvedAddress): LookupFunction {
+  return (_host, options, callback) => {
+    const cb = callback as (err: Error | null, address: string | { address: string; family: number }[], family?: number) => void;
+    if ((options as { all?: boolean }).all) cb(null, [{ address: to.address, family: to.family }]);
+    else cb(null, to.address, to.family);
+  };
+}
+
+const nodeTransport: PushTransport = (post) =>
+  new Promise<number>((resolve, reject) => {
+    const mod = post.url.protocol === 'https:' ? https : http;
+    const req = mod.request(
+      post.url,
+      {
+        method: post.method,
+        headers: post.headers,
+        timeout: post.timeoutMs,
+        ...(post.address ? { lookup: pinnedLookup(post.address) } : {}),
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+        res.on('error', reject);
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('推送服务未在时限内回答')));
+    req.on('error', reject);
+    req.end(post.body);
+  });
+
+/** Only the notices an order's event made go by Web Push: never a message, whatever it says. */
+export function goesByWebPush(notice: Pick<Notice, 'source'>): boolean {
+  return notice.source === 'order';
 }
 
 /** The order a notice is about, as a Web Push topic (at most 32 URL-safe characters). */
@@ -117,8 +207,13 @@ export class WebPushSender {
   private readonly now: () => number;
   private readonly quiet: boolean;
   private readonly timeoutMs: number;
+  private readonly resolveHost: Resolver;
+  private readonly transport: PushTransport;
   /** Sends under way, so that a test (and a closing server) can wait for them. */
   private readonly pending = new Set<Promise<void>>();
+  /** Sends not enciphered yet, one taken per turn of the event loop. */
+  private readonly queue: { clientId: string; e: PushedEvent }[] = [];
+  private draining: Promise<void> | null = null;
 
   constructor(
     private readonly db: Db,
@@ -129,6 +224,8 @@ export class WebPushSender {
     this.now = opts.now ?? Date.now;
     this.quiet = opts.quiet ?? false;
     this.timeoutMs = opts.timeoutMs ?? 10_000;
+    this.resolveHost = opts.resolve ?? systemResolver;
+    this.transport = opts.transport ?? nodeTransport;
     // Made on the first start and kept: every subscription a phone holds is tied to this key.
     let row = db.prepare('SELECT public_key, private_key FROM webpush_vapid WHERE id = 1').get() as
       | { public_key: string; private_key: string }
@@ -142,9 +239,29 @@ export class WebPushSender {
     this.privateKey = row.private_key;
   }
 
-  /** https push services, and the origins the operator allowed; nothing else is ever posted to. */
-  allowed(endpoint: URL): boolean {
-    return endpoint.protocol === 'https:' || this.allow.has(endpoint.origin);
+  /**
+   * Where a post to `endpoint` connects: an origin the operator allowed as it is (null), else
+   * an https endpoint on port 443 whose every address is public, pinned to the first of them.
+   * A reason when it may not be posted to. Checked at registration and again at every send, since
+   * a name can be pointed elsewhere meanwhile.
+   */
+  async target(endpoint: URL): Promise<{ address: ResolvedAddress | null } | string> {
+    if (this.allow.has(endpoint.origin)) return { address: null };
+    if (endpoint.protocol !== 'https:') return '订阅地址不是https';
+    if (endpoint.port !== '') return '订阅地址端口不允许';
+    const host = endpoint.hostname.replace(/^\[|\]$/g, '');
+    let addresses: ResolvedAddress[];
+    if (ipaddr.isValid(host)) {
+      addresses = [{ address: host, family: host.includes(':') ? 6 : 4 }];
+    } else {
+      try {
+        addresses = await this.resolveHost(host);
+      } catch {
+        return '订阅地址无法解析';
+      }
+    }
+    if (addresses.length === 0 || !addresses.every((a) => isPublicUnicast(a.address))) return '订阅地址不是公网地址';
+    return { address: addresses[0]! };
   }
 
   register(clientId: string, sub: WebPushSubscription): void {
@@ -181,14 +298,34 @@ export class WebPushSender {
     return row ? { at: row.at, ok: row.ok === 1, status: row.status, text: row.text } : null;
   }
 
-  /** Sends one stored event of a client to its subscription, if it has one; never throws. */
-  relay(clientId: string, e: PushedEvent): void {
-    if (!showsAsNotification(e)) return;
-    const sub = this.subscription(clientId);
-    if (!sub) return;
-    const p = this.deliver(clientId, sub, e).catch((err: unknown) => {
-      this.record(clientId, { ok: false, status: 0, text: `发送失败: ${err instanceof Error ? err.message : String(err)}` });
+  /**
+   * Sends one stored event of a client to its subscription, if it has one and an order's event
+   * made it; never throws. Enciphering is synchronous and costs a millisecond or more: one
+   * subscription is enciphered per turn of the event loop, so that a notice to many phones never
+   * holds the centre's other requests.
+   */
+  relay(clientId: string, e: PushedEvent, notice: Pick<Notice, 'source'>): void {
+    if (!goesByWebPush(notice)) return;
+    this.queue.push({ clientId, e });
+    if (this.draining) return;
+    const drain = new Promise<void>((resolve) => {
+      const next = () => {
+        const job = this.queue.shift();
+        if (!job) {
+          this.draining = null;
+          resolve();
+          return;
+        }
+        this.start(job.clientId, job.e);
+        setImmediate(next);
+      };
+      setImmediate(next);
     });
+    this.draining = drain;
+    this.track(drain);
+  }
+
+  private track(p: Promise<void>): void {
     this.pending.add(p);
     void p.finally(() => this.pending.delete(p));
   }
@@ -198,37 +335,58 @@ export class WebPushSender {
     while (this.pending.size) await Promise.all([...this.pending]);
   }
 
-  private async deliver(clientId: string, sub: WebPushSubscription, e: PushedEvent): Promise<void> {
-    if (!this.allowed(new URL(sub.endpoint))) {
-      this.record(clientId, { ok: false, status: 0, text: '订阅地址不允许' });
+  private start(clientId: string, e: PushedEvent): void {
+    const sub = this.subscription(clientId);
+    if (!sub) return;
+    let details: ReturnType<typeof webpush.generateRequestDetails>;
+    try {
+      const topic = topicOf(e.payload);
+      details = webpush.generateRequestDetails(sub, JSON.stringify(e), {
+        vapidDetails: { subject: SUBJECT, publicKey: this.publicKey, privateKey: this.privateKey },
+        TTL: NEW_ORDER_TTL_S,
+        urgency: 'high',
+        ...(topic ? { topic } : {}),
+      });
+    } catch (err) {
+      this.record(clientId, { ok: false, status: 0, text: `发送失败: ${err instanceof Error ? err.message : String(err)}` });
       return;
     }
-    const topic = topicOf(e.payload);
-    const details = webpush.generateRequestDetails(sub, JSON.stringify(e), {
-      vapidDetails: { subject: SUBJECT, publicKey: this.publicKey, privateKey: this.privateKey },
-      TTL: NEW_ORDER_TTL_S,
-      urgency: 'high',
-      ...(topic ? { topic } : {}),
-    });
-    const res = await fetch(details.endpoint, {
+    this.track(
+      this.deliver(clientId, sub, details).catch((err: unknown) => {
+        this.record(clientId, { ok: false, status: 0, text: `发送失败: ${err instanceof Error ? err.message : String(err)}` });
+      }),
+    );
+  }
+
+  private async deliver(clientId: string, sub: WebPushSubscription, details: ReturnType<typeof webpush.generateRequestDetails>): Promise<void> {
+    const url = new URL(sub.endpoint);
+    const target = await this.target(url);
+    if (typeof target === 'string') {
+      this.record(clientId, { ok: false, status: 0, text: `订阅地址不允许: ${target}` });
+      return;
+    }
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(details.headers)) headers[k] = String(v);
+    const status = await this.transport({
+      url,
+      address: target.address,
       method: details.method,
-      headers: details.headers as Record<string, string>,
-      body: new Uint8Array(details.body),
-      signal: AbortSignal.timeout(this.timeoutMs),
-      redirect: 'error',
+      headers,
+      body: details.body ?? Buffer.alloc(0),
+      timeoutMs: this.timeoutMs,
     });
-    await res.arrayBuffer().catch(() => undefined);
-    if (res.status === 404 || res.status === 410) {
+    if (status === 404 || status === 410) {
       // The push service has forgotten the subscription (the browser dropped it, or it expired):
       // it will never take another message, so it goes. The terminal registers a new one.
       const current = this.subscription(clientId);
       if (current && current.endpoint === sub.endpoint) this.unregister(clientId);
-      this.record(clientId, { ok: false, status: res.status, text: `订阅已失效(${res.status})，已移除` });
+      this.record(clientId, { ok: false, status, text: `订阅已失效(${status})，已移除` });
       if (!this.quiet) console.log(`后台推送订阅已失效，已移除: ${clientId}`);
       return;
     }
-    const ok = res.status >= 200 && res.status < 300;
-    this.record(clientId, { ok, status: res.status, text: ok ? `已送达推送服务(${res.status})` : `推送服务拒绝(${res.status})` });
+    // A redirect is refused like any other failure: it is not followed anywhere.
+    const ok = status >= 200 && status < 300;
+    this.record(clientId, { ok, status, text: ok ? `已送达推送服务(${status})` : `推送服务拒绝(${status})` });
   }
 
   private record(clientId: string, r: Omit<WebPushResult, 'at'>): void {

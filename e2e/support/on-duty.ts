@@ -7,6 +7,7 @@ import { readSpoken } from './speech-recorder';
 
 export const NEW_ORDER = '您有新的派车任务';
 export const CID_KEY = 'terminal.push.clientId';
+export const SECRET_KEY = 'terminal.push.secret';
 
 export interface Centre {
   url: string;
@@ -70,15 +71,34 @@ export async function onDuty(page: Page, centre: Centre, cid: string, device: st
     agree: true,
     ...extra,
   });
-  await presetClientId(page, cid);
+  await presetClientId(page, centre, cid);
   return login;
 }
 
-/** The push client's identifier, in place before the first load so that the test can bind it. */
-export async function presetClientId(page: Page, cid: string): Promise<void> {
-  await page.addInitScript(({ key, id }) => {
-    if (!window.localStorage.getItem(key)) window.localStorage.setItem(key, id);
-  }, { key: CID_KEY, id: cid });
+/**
+ * The push device, registered at the centre under the test's identifier and in place with its
+ * secret before the first load, so that the test can bind it. The terminal takes it for the
+ * gateway it will use: the server set by hand, else the page's own origin.
+ */
+export async function presetClientId(page: Page, centre: Centre, cid: string): Promise<void> {
+  const { secret } = await ctl<{ secret: string }>(centre, '/__test/device', { clientId: cid });
+  await page.addInitScript(({ idKey, secretKey, id, secret }) => {
+    if (window.localStorage.getItem(idKey)) return;
+    let url = '';
+    try {
+      url = String(JSON.parse(window.localStorage.getItem('terminal.pref.url') ?? '""') ?? '').trim();
+    } catch {
+      url = '';
+    }
+    const gateway = (url !== '' ? url : window.location.origin).replace(/\/+$/, '');
+    window.localStorage.setItem(secretKey, JSON.stringify({ clientId: id, secret, gateway }));
+    window.localStorage.setItem(idKey, id);
+  }, { idKey: CID_KEY, secretKey: SECRET_KEY, id: cid, secret });
+}
+
+/** The push client's identifier the terminal holds now (registered by itself, or preset). */
+export function clientIdOf(page: Page): Promise<string | null> {
+  return page.evaluate((key) => window.localStorage.getItem(key), CID_KEY);
 }
 
 export async function announcements(page: Page) {

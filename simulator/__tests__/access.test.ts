@@ -136,15 +136,17 @@ describe('the vehicle\'s driver after duty', () => {
     const again = await signIn(sim, 'driver2', '123456', 'other-phone');
     expect((await state(again)).data.offWorking).toBe(1);
     expect((await d2.get('/sys/push/deleteBind', { deviceFeature: '1734567890123456', userId: String(d2.login.userId) })).code).toBe(0);
-    expect((await state(d2)).msg).toMatch(/无权/);
+    // The sign-out ends that sign-in; the other one is still his but no longer holds the vehicle.
+    expect((await state(d2)).code).toBe(-1002);
     expect((await state(again)).msg).toMatch(/无权/);
   });
 
   it('keeps the hold of a driver who unbinds while still on duty', async () => {
     expect((await d2.get('/sys/push/deleteBind', { deviceFeature: '1734567890123456', userId: String(d2.login.userId) })).code).toBe(0);
+    const again = await signIn(sim, 'driver2');
     await clearOrders();
-    expect((await d2.get('/ambulance/offWork', { code: 'AMB002' })).code).toBe(0);
-    expect((await state(d2)).data.offWorking).toBe(1);
+    expect((await again.get('/ambulance/offWork', { code: 'AMB002' })).code).toBe(0);
+    expect((await state(again)).data.offWorking).toBe(1);
   });
 });
 

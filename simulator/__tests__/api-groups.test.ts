@@ -367,7 +367,9 @@ describe('push binding', () => {
   it('binds and removes a device', async () => {
     await d1.get('/sys/push/newbindClientId', { clientId: 'cid-1', deviceFeature: 'dev1', userId: String(d1.login.userId) });
     expect((await control(sim, '/state')).bindings).toEqual([expect.objectContaining({ driverCode: 'D001', clientId: 'cid-1', deviceFeature: 'dev1' })]);
-    // the same client identifier on another account moves there
+    // the same client identifier stays with its driver while he is signed in, and moves once he signs out
+    expect((await d2.get('/sys/push/newbindClientId', { clientId: 'cid-1', deviceFeature: 'dev1', userId: String(d2.login.userId) })).code).toBe(500);
+    expect((await d1.get('/sys/push/deleteBind', { deviceFeature: 'dev1', userId: String(d1.login.userId) })).code).toBe(0);
     await d2.get('/sys/push/newbindClientId', { clientId: 'cid-1', deviceFeature: 'dev1', userId: String(d2.login.userId) });
     expect((await control(sim, '/state')).bindings.map((b: any) => b.driverCode)).toEqual(['D002']);
     expect((await d2.get('/sys/push/deleteBind', { deviceFeature: 'dev1', userId: String(d2.login.userId) })).code).toBe(0);

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { startSimulator, type RunningSimulator, type SimulatorOptions } from '../server';
 
 export interface Envelope {
@@ -145,4 +146,27 @@ export class SseClient {
   close(): void {
     this.ctrl.abort();
   }
+}
+
+/** A push device registered under `cid` (the test's choice), with its secret. */
+export async function device(sim: RunningSimulator, cid: string): Promise<{ clientId: string; secret: string }> {
+  return control(sim, '/device', { clientId: cid });
+}
+
+/** The address of the device's stream, with its secret. */
+export async function streamUrl(sim: RunningSimulator, cid: string, lastEventId?: string): Promise<string> {
+  const { secret } = await device(sim, cid);
+  return `${sim.url}/push/stream?cid=${cid}&secret=${secret}${lastEventId ? `&lastEventId=${lastEventId}` : ''}`;
+}
+
+/** The device tells the gateway it serves the sign-in of `token`, as the terminal does at sign-in. */
+export async function proveFor(sim: RunningSimulator, cid: string, token: string): Promise<Envelope> {
+  const { secret } = await device(sim, cid);
+  const signIn = createHash('sha256').update(token).digest('hex');
+  const res = await fetch(`${sim.url}/push/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ clientId: cid, secret, signIn }),
+  });
+  return (await res.json()) as Envelope;
 }

@@ -1,7 +1,7 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningSimulator } from '../server';
-import { LOGIN, start } from './helpers';
+import { control, LOGIN, start } from './helpers';
 
 let sim: RunningSimulator;
 beforeAll(async () => {
@@ -175,7 +175,8 @@ describe('an oversized body', () => {
   });
 
   it('a GET with a small body is answered as usual', async () => {
-    const o = await postOversized(false, 2048, 'GET /push/alive?cid=abc');
+    const { secret } = await control(sim, '/device', { clientId: 'cid-small-body' });
+    const o = await postOversized(false, 2048, `GET /push/alive?cid=cid-small-body&secret=${secret}`);
     expect(o.error).toBeNull();
     expect(o.answer).toMatch(/^HTTP\/1\.1 200 /);
     expect(JSON.parse(o.answer.slice(o.answer.indexOf('\r\n\r\n') + 4))).toMatchObject({ code: 0 });

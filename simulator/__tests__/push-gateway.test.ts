@@ -4,12 +4,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { openDb } from '../db';
 import { PushGateway } from '../push-gateway';
 import type { RunningSimulator } from '../server';
-import { control, signIn, SseClient, start, type Client } from './helpers';
+import { control, device, proveFor, signIn, SseClient, start, streamUrl, type Client } from './helpers';
 
 let sim: RunningSimulator;
 const streams: SseClient[] = [];
 const stream = async (cid: string, last?: string, headers: Record<string, string> = {}) => {
-  const c = await SseClient.open(`${sim.url}/push/stream?cid=${cid}${last ? `&lastEventId=${last}` : ''}`, headers);
+  const c = await SseClient.open(await streamUrl(sim, cid, last), headers);
   streams.push(c);
   return c;
 };
@@ -145,15 +145,15 @@ describe('delivery while away', () => {
   });
 
   it('refuses a stream without a valid client identifier', async () => {
-    expect((await fetch(`${sim.url}/push/stream`)).status).toBe(400);
-    expect((await fetch(`${sim.url}/push/stream?cid=${encodeURIComponent('<x>')}`)).status).toBe(400);
+    expect((await fetch(`${sim.url}/push/stream`)).status).toBe(403);
+    expect((await fetch(`${sim.url}/push/stream?cid=${encodeURIComponent('<x>')}`)).status).toBe(403);
   });
 });
 
 describe('heartbeat and shutdown', () => {
   it('sends a named heartbeat on a quiet stream and ends streams on close', async () => {
     const quick = await start({ heartbeatMs: 40 });
-    const s = await SseClient.open(`${quick.url}/push/stream?cid=cid-hb`);
+    const s = await SseClient.open(await streamUrl(quick, 'cid-hb'));
     await s.waitFor((c) => c.events.filter((e) => e.event === 'heartbeat').length >= 3);
     expect(s.messages()).toEqual([]);
     expect(s.events.every((e) => e.id === undefined)).toBe(true);
@@ -198,7 +198,7 @@ describe('a client that is there, and one that is not', () => {
       const d = await signIn(s, 'driver2');
       const idle = await signIn(s, 'driver1');
       await d.get('/sys/push/newbindClientId', { clientId: 'cid-keep', deviceFeature: 'dev-k', userId: String(d.login.userId) });
-      const open = await SseClient.open(`${s.url}/push/stream?cid=cid-keep`);
+      const open = await SseClient.open(await streamUrl(s, 'cid-keep'));
       await wait(1500);
       // Nothing but the open stream in between: the listening driver is still signed in ...
       expect((await d.get('/ambulance/getNewOwnAmbulanceExpand', { ambulanceId: '102' })).code).not.toBe(-1002);
@@ -218,11 +218,13 @@ describe('a client that is there, and one that is not', () => {
       const d = await signIn(s, 'driver2');
       await d.get('/sys/push/newbindClientId', { clientId: 'cid-gone', deviceFeature: 'dev-g', userId: String(d.login.userId) });
       const other = await signIn(s, 'driver1');
-      // The identifier moves to another driver's installation: the first sign-in is no longer its.
+      // The identifier moves to another driver's installation (the device proved it serves his
+      // sign-in): the first sign-in is no longer its.
+      expect((await proveFor(s, 'cid-gone', other.token)).code).toBe(0);
       await other.get('/sys/push/newbindClientId', { clientId: 'cid-gone', deviceFeature: 'dev-o', userId: String(other.login.userId) });
       await control(s, '/expire-tokens', {});
       const again = await signIn(s, 'driver1');
-      const open = await SseClient.open(`${s.url}/push/stream?cid=cid-gone`);
+      const open = await SseClient.open(await streamUrl(s, 'cid-gone'));
       await wait(400);
       expect((await other.get('/ambulance/getNewOwnAmbulanceExpand', { ambulanceId: '101' })).code).toBe(-1002);
       expect((await d.get('/ambulance/getNewOwnAmbulanceExpand', { ambulanceId: '102' })).code).toBe(-1002);
@@ -236,9 +238,10 @@ describe('a client that is there, and one that is not', () => {
   it('drops a stream whose client gives no sign of life, keeps one that pings', async () => {
     const s = await start({ heartbeatMs: 100, pushClientTimeoutMs: 500 });
     try {
-      const silent = await SseClient.open(`${s.url}/push/stream?cid=cid-silent`);
-      const lively = await SseClient.open(`${s.url}/push/stream?cid=cid-lively`);
-      const pings = setInterval(() => void fetch(`${s.url}/push/alive?cid=cid-lively`), 150);
+      const silent = await SseClient.open(await streamUrl(s, 'cid-silent'));
+      const lively = await SseClient.open(await streamUrl(s, 'cid-lively'));
+      const { secret } = await device(s, 'cid-lively');
+      const pings = setInterval(() => void fetch(`${s.url}/push/alive?cid=cid-lively&secret=${secret}`), 150);
       try {
         await silent.waitFor((c) => c.closed, 3000).catch(() => undefined);
         expect(silent.closed).toBe(true);
@@ -248,7 +251,8 @@ describe('a client that is there, and one that is not', () => {
         clearInterval(pings);
         lively.close();
       }
-      expect(await (await fetch(`${s.url}/push/alive?cid=cid-silent`)).json()).toMatchObject({ code: 0, data: { connected: false } });
+      const { secret: silentSecret } = await device(s, 'cid-silent');
+      expect(await (await fetch(`${s.url}/push/alive?cid=cid-silent&secret=${silentSecret}`)).json()).toMatchObject({ code: 0, data: { connected: false } });
     } finally {
       await s.close();
     }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDb, queriesRun, type Db } from '../db';
 import type { RunningSimulator } from '../server';
-import { control, signIn, SseClient, start, type Client } from './helpers';
+import { control, signIn, SseClient, start, streamUrl, type Client } from './helpers';
 
 // Tables that grow with every day of work: a query that reads one of them whole, or sorts what it
 // found to put a list in order, gets slower every day until the centre stalls.
@@ -51,7 +51,7 @@ describe('every query the requests and pushes run', () => {
     });
     expect((await wrong.json()).msg).toBe('用户名或密码错误');
     await d2.get('/sys/push/newbindClientId', { clientId: 'cid-plans', deviceFeature: 'dev-plans', userId: String(d2.login.userId) });
-    const stream = await SseClient.open(`${sim.url}/push/stream?cid=cid-plans`);
+    const stream = await SseClient.open(await streamUrl(sim, 'cid-plans'));
     await fetch(`${sim.url}/push/alive?cid=cid-plans`);
 
     // What the terminal asks on duty: its vehicle, its orders, an order's progress and details.
@@ -97,7 +97,7 @@ describe('every query the requests and pushes run', () => {
     stream.close();
 
     // A stream that comes back resumes after the last event it saw.
-    const again = await SseClient.open(`${sim.url}/push/stream?cid=cid-plans&lastEventId=1`);
+    const again = await SseClient.open(await streamUrl(sim, 'cid-plans', '1'));
     await again.waitFor((s) => s.events.length > 0);
     again.close();
     await d1.post('/sys/user/changePassword', { password: '123456', newPassword: 'abcdef' });

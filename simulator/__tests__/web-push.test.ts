@@ -1,17 +1,20 @@
+import { createECDH, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TestPushService } from '../../e2e/support/test-push-service';
 import type { RunningSimulator } from '../server';
-import { parseAllowList, readSubscription } from '../web-push-sender';
-import { control, signIn, start } from './helpers';
+import { parseAllowList } from '../web-push-sender';
+import { control, device, signIn, start } from './helpers';
 
 const consoleApi = async (path: string, body: object) =>
   (await fetch(`${sim.url}/console/api${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json();
 
-const gateway = async (path: string, body?: object) => {
-  const res = await fetch(`${sim.url}/push/webpush${path}`, body === undefined
+/** A call of the device `body.cid`, with its secret. */
+const gateway = async (path: string, body?: { cid?: string; [field: string]: unknown }) => {
+  const secret = body?.cid ? (await device(sim, body.cid)).secret : '';
+  const res = await fetch(`${sim.url}/push/webpush${path}?secret=${secret}`, body === undefined
     ? {}
     : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
   return (await res.json()) as { code: number; msg: string; data: any };
@@ -35,7 +38,12 @@ afterEach(() => {
   service.statusOf.clear();
 });
 
-const KEYS = { p256dh: Buffer.alloc(65, 4).toString('base64url'), auth: Buffer.alloc(16, 1).toString('base64url') };
+/** Keys as a browser makes them: a point on P-256 and a 16-byte secret. */
+const KEYS = (() => {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  return { p256dh: ecdh.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') };
+})();
 
 describe('background delivery over Web Push', () => {
   beforeEach(async () => {
@@ -48,7 +56,7 @@ describe('background delivery over Web Push', () => {
 
   /** Sends a marker notice to the driver; once the other phone has it, the first phone's send would have started. */
   const marker = async (seen: number) => {
-    await control(sim, '/push', { driverCode: 'D002', title: '新的派车任务', content: 'marker', payload: '' });
+    await control(sim, '/push', { driverCode: 'D002', title: '新的派车任务', content: 'marker', payload: '', source: 'order' });
     await service.waitFor(seen);
   };
 
@@ -109,6 +117,7 @@ describe('background delivery over Web Push', () => {
 
   it.each([
     ['plain http not allowed', { endpoint: 'http://10.0.0.1/push/x', keys: KEYS }],
+    ['loopback over https', { endpoint: 'https://127.0.0.1/push/x', keys: KEYS }],
     ['no keys', { endpoint: 'https://push.invalid/x' }],
     ['a short key', { endpoint: 'https://push.invalid/x', keys: { p256dh: 'AAAA', auth: 'AAAAAAAAAAAAAAAAAAAAAA' } }],
     ['not a URL', { endpoint: 'nowhere', keys: {} }],
@@ -119,7 +128,7 @@ describe('background delivery over Web Push', () => {
   });
 
   it('refuses a registration without a well-formed client id', async () => {
-    expect((await gateway('/subscription', { cid: 'a b', subscription: service.subscription() })).code).toBe(400);
+    expect((await gateway('/subscription', { subscription: service.subscription() })).code).toBe(403);
   });
 });
 
@@ -151,10 +160,10 @@ describe('rules', () => {
     expect(parseAllowList(undefined)).toEqual([]);
   });
 
-  it('allows an http endpoint only from an allowed origin', () => {
-    const keys = KEYS;
-    const allowed = (u: URL) => u.protocol === 'https:' || u.origin === 'http://127.0.0.1:9000';
-    expect(readSubscription({ endpoint: 'http://127.0.0.1:9000/p', keys }, allowed)).toMatchObject({ endpoint: 'http://127.0.0.1:9000/p' });
-    expect(readSubscription({ endpoint: 'http://127.0.0.1:9001/p', keys }, allowed)).toBe('订阅地址不是https');
+  it('allows an http endpoint only from an allowed origin, exactly', async () => {
+    expect((await gateway('/subscription', { cid: 'cid-d2', subscription: { endpoint: `${service.origin}/push/p`, keys: KEYS } })).code).toBe(0);
+    const otherPort = new URL(service.origin);
+    otherPort.port = String(Number(otherPort.port) + 1);
+    expect((await gateway('/subscription', { cid: 'cid-d2', subscription: { endpoint: `${otherPort.origin}/push/p`, keys: KEYS } })).msg).toBe('订阅地址不是https');
   });
 });

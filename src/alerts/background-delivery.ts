@@ -28,8 +28,9 @@ import {
   type WindowAnswer,
 } from './notice-notification';
 import type { Notice } from './notice';
+import type { PushDevice } from '../platform/push/types';
 import { noticeSeen, receiveNotice } from './push-binding';
-import { gatewayInUse, getPushClientId, speaksHere } from './push-client';
+import { gatewayInUse, getPushDevice, speaksHere } from './push-client';
 
 // Two layers reach a driver whose terminal is not in front. While the page is hidden but alive,
 // a notice it hears shows as a system notification through the service worker's registration.
@@ -133,17 +134,22 @@ async function subscribe(): Promise<void> {
     centre = 'noPush';
     return;
   }
-  const cid = await getPushClientId();
-  const done = await gatewayCall(REGISTER_PATH, { cid, subscription });
+  const device = await getPushDevice();
+  const done = await gatewayCall(deviceCall(REGISTER_PATH, device), { cid: device.clientId, subscription });
   centre = done.kind === 'ok' ? 'registered' : unanswered(done);
   log.info(done.kind === 'ok' ? '后台推送已登记' : '后台推送登记失败');
 }
 
-async function unsubscribe(cid: string | Promise<string>): Promise<void> {
+/** Only the device may change where its notices go: the call carries its secret. */
+function deviceCall(path: string, device: PushDevice): string {
+  return `${path}?secret=${encodeURIComponent(device.secret)}`;
+}
+
+async function unsubscribe(of: Promise<PushDevice>): Promise<void> {
   const had = await dropPushSubscription();
   if (had || centre === 'registered') {
-    const id = await cid;
-    if (id) await gatewayCall(UNREGISTER_PATH, { cid: id });
+    const device = await of.catch(() => null);
+    if (device?.clientId) await gatewayCall(deviceCall(UNREGISTER_PATH, device), { cid: device.clientId });
     log.info('后台推送已注销');
   }
   centre = 'pending';
@@ -166,14 +172,14 @@ function queued(work: () => Promise<void>): Promise<void> {
  */
 export function syncBackgroundDelivery(): Promise<void> {
   return queued(async () => {
-    if (!onDuty()) await unsubscribe(getPushClientId());
+    if (!onDuty()) await unsubscribe(getPushDevice());
     else if (notifyPermission() === 'granted') await subscribe();
   });
 }
 
 /** Sign-out: the subscription goes, under the identifier the centre knew. */
-export function dropBackgroundDelivery(cid: Promise<string>): Promise<void> {
-  return queued(() => unsubscribe(cid));
+export function dropBackgroundDelivery(device: Promise<PushDevice>): Promise<void> {
+  return queued(() => unsubscribe(device));
 }
 
 /** The driver's tap on the bar's "开启", or on going on duty: the browser's question, then the subscription. */

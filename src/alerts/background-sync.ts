@@ -24,7 +24,7 @@ export const backgroundHooks: BackgroundHooks = {
   start() {
     void loadBackgroundDelivery().then((m) => m.startBackgroundDelivery());
   },
-  signedOut(clientId) {
-    void loadBackgroundDelivery().then((m) => m.dropBackgroundDelivery(clientId));
+  signedOut(device) {
+    void loadBackgroundDelivery().then((m) => m.dropBackgroundDelivery(device));
   },
 };

@@ -1,7 +1,9 @@
+import { Api } from '../core/http/api';
 import { connectionState } from '../core/http/connection-state';
 import { Prefs } from '../core/prefs/preferences';
+import { undelivered } from '../core/http/request';
 import { eventBus, OtherNoticeEvent, postThemeColorEvent, postWorkEvent } from '../core/ui/event-bus';
-import { PUSH_EVENTS, type PushClient, type PushEventName, type PushHandlers } from '../platform/push/types';
+import { PUSH_EVENTS, type PushClient, type PushDevice, type PushEventName, type PushHandlers } from '../platform/push/types';
 import { isMessageNews, logTextOf, readNotice, type Notice } from './notice';
 import { WorkChange } from '../core/ui/work-change';
 import { endReminder, forgetAnnounced, orderAcknowledged, resetReminderForTest, startReminder } from './new-order-reminder';
@@ -56,7 +58,7 @@ export interface BackgroundHooks {
   /** The push client is up: the worker's messages, the return to the front, the subscription. */
   start(): void;
   /** Signed out: the centre forgets this phone's subscription under the identifier it knew it by. */
-  signedOut(clientId: Promise<string>): void;
+  signedOut(device: Promise<PushDevice>): void;
 }
 let background: BackgroundHooks | null = null;
 
@@ -105,6 +107,28 @@ function logAs(name: PushEventName) {
   return (message: unknown) => log.info(name + '收到的信息：' + logTextOf(message));
 }
 
+/**
+ * A device that registered afresh while a driver is signed in (an older terminal kept an
+ * identifier without a secret, or the push service forgot the device): the centre's binding
+ * names the old identifier, so the new one is bound for this sign-in at once, as sign-in binds,
+ * rather than at the next sign-in, with the driver on duty hearing nothing meanwhile.
+ */
+function bindRenewedDevice(c: PushClient): void {
+  if (!speaksHere() || !c.registeredAfresh?.()) return;
+  const token = Prefs.signInToken.get();
+  const userId = Prefs.userId.get();
+  const deviceFeature = Prefs.deviceFeature.get();
+  if (token === '' || userId === '' || deviceFeature === '') return;
+  void (async () => {
+    const clientId = c.proveSignIn ? await c.proveSignIn(token) : await c.getClientId();
+    // A refusal or a failure is told as any request's is; the next sign-in binds again.
+    await Api.bindClientId(clientId, deviceFeature, userId).send({
+      delivered: () => log.info('推送设备已重新绑定: ' + clientId),
+      ...undelivered(() => log.warn('推送设备重新绑定未完成: ' + clientId)),
+    });
+  })().catch((e: unknown) => log.warn('推送设备重新绑定失败: ' + String(e)));
+}
+
 /** Starts the push client and hands it the terminal's handlers. */
 export function initPush(): void {
   log.info('个推初始化');
@@ -122,7 +146,10 @@ export function initPush(): void {
       log.info('onNotificationMessageArrived：' + notice.logText);
       receiveNotice(notice, 'stream');
     },
-    onReceiveClientId: (clientId) => log.info('clientId: ' + logTextOf(clientId)),
+    onReceiveClientId: (clientId) => {
+      log.info('clientId: ' + logTextOf(clientId));
+      bindRenewedDevice(c);
+    },
     onReceiveMessageData: (message) => log.info(logTextOf(message)),
     onLiveActivityResult: (message) => log.info(logTextOf(message)),
     onReceiveOnlineState: (online) => connectionState.setPushConnected(online === true),
@@ -150,9 +177,9 @@ let stopped = false;
 export function stopPush(): void {
   endReminder();
   void newOrderAlert?.then((m) => m.cancelPendingChecks());
-  const clientId = closePushClient();
+  const device = closePushClient();
   // The centre forgets this phone's subscription under the identifier it knew it by.
-  if (clientId) background?.signedOut(clientId);
+  if (device) background?.signedOut(device);
   stopped = true;
 }
 

@@ -40,9 +40,14 @@ function stackOf(error: unknown): string {
   return '';
 }
 
+/** The push device's secret travels in addresses (`secret=`): whatever prints one, the log never shows it. */
+export function redactSecrets(line: string): string {
+  return line.replace(/([?&]secret=)[^&\s"'#]*/g, '$1***');
+}
+
 function emit(level: Level, line: string): void {
   const out = originals?.[level] ?? console[level];
-  out.call(console, LOG_PREFIX + line);
+  out.call(console, LOG_PREFIX + redactSecrets(line));
 }
 
 function installConsoleGuard(): void {
@@ -54,7 +59,7 @@ function installConsoleGuard(): void {
     console[level] = (...args: unknown[]) => {
       if (writing) {
         // Formatting an argument printed something itself: write it straight through.
-        original.call(console, LOG_PREFIX + args.map(String).join(' '));
+        original.call(console, LOG_PREFIX + redactSecrets(args.map(String).join(' ')));
         return;
       }
       writing = true;

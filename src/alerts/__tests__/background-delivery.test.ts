@@ -23,7 +23,7 @@ vi.mock('../../platform/notify/web', () => ({
 }));
 vi.mock('../push-client', () => ({
   gatewayInUse: () => 'http://centre.test',
-  getPushClientId: async () => 'cid-1',
+  getPushDevice: async () => ({ clientId: 'cid-1', secret: 'secret-of-cid-1' }),
   speaksHere: () => true,
 }));
 vi.mock('../push-binding', () => ({
@@ -101,6 +101,18 @@ describe('what the centre says of Web Push', () => {
     await vi.waitFor(() => expect(backgroundState.snapshot).toMatchObject({ problem: null, registered: true }));
     expect(calls).toEqual(['/push/webpush/key', '/push/webpush/key', '/push/webpush/subscription']);
     expect(row()).toBe('后台推送已开启');
+  });
+
+  it('registers with the device\'s secret, which only the device holds', async () => {
+    const sent: { url: string; body: unknown }[] = [];
+    const replies = [KEY, REGISTERED];
+    vi.stubGlobal('fetch', (url: string, init?: RequestInit) => {
+      sent.push({ url, body: init?.body ? JSON.parse(String(init.body)) : null });
+      return replies.shift()!();
+    });
+    await delivery.syncBackgroundDelivery();
+    expect(sent[1]).toMatchObject({ url: 'http://centre.test/push/webpush/subscription?secret=secret-of-cid-1', body: { cid: 'cid-1' } });
+    expect(backgroundState.snapshot.registered).toBe(true);
   });
 
   it('a registration that went unanswered is tried again when the network returns', async () => {

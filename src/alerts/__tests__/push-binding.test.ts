@@ -217,7 +217,26 @@ describe('initPush', () => {
     expect(tts.last.spokenTexts).toEqual([ANNOUNCEMENT]);
   });
 
-  it('gives sign-in the client identifier', async () => {
+  it.each([
+    ['registered afresh with a driver signed in: bound for that sign-in', true, { token: 'tok-1', userId: '2', numberId: 'dev-2' }, [['cid-1', 'dev-2', '2']]],
+    ['the device it had: nothing to bind', false, { token: 'tok-1', userId: '2', numberId: 'dev-2' }, []],
+    ['registered afresh with nobody signed in: sign-in binds it', true, { token: '', userId: '2', numberId: 'dev-2' }, []],
+  ])('a client id announced, %s', async (_n, renewed, prefs, binds) => {
+    await setup({}, prefs);
+    const bind = vi.fn(async () => ({ code: 0, msg: '', data: null }) as Envelope);
+    stubEndpoint(Api, 'bindClientId', bind);
+    push.renewed = renewed;
+    initPush();
+    push.emit('onReceiveClientId', 'cid-1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bind.mock.calls).toEqual(binds);
+    if (binds.length) expect(logs).toContain('推送设备已重新绑定: cid-1');
+    expect(push.provedFor).toEqual(binds.length ? ['tok-1'] : []);
+  });
+
+  it('gives sign-in the client identifier, once the device has proved it serves the sign-in just made', async () => {
+    SPUtils.saveObject('token', 'tok-of-this-sign-in');
     expect(await getPushClientId()).toBe('cid-1');
+    expect(push.provedFor).toEqual(['tok-of-this-sign-in']);
   });
 });

@@ -39,6 +39,17 @@ describe('the guard', () => {
     expect(lines(error)).toEqual([`${LOG_PREFIX}坏`]);
   });
 
+  it('never shows the push device secret of an address, wherever it is printed', () => {
+    new ErrorReportUtils().run(() => {
+      console.log('推送连接失败: http://10.0.0.5:8484/push/stream?cid=abc&secret=S3cr3t-_x&lastEventId=4');
+      console.log({ url: '/push/alive?secret=S3cr3t-_x' });
+    });
+    expect(lines(log)).toEqual([
+      `${LOG_PREFIX}推送连接失败: http://10.0.0.5:8484/push/stream?cid=abc&secret=***&lastEventId=4`,
+      `${LOG_PREFIX}{"url":"/push/alive?secret=***"}`,
+    ]);
+  });
+
   it('survives a value that prints while it is being formatted', () => {
     new ErrorReportUtils().run(() => {
       console.log('外', { toJSON: () => (console.log('内'), 'x') });

@@ -86,7 +86,16 @@ export async function putCid(
   if (data) data.code = data.ambulanceCode;
   // The notifications of the server just signed in to come over that server's gateway.
   followServerInUse();
-  const cid = await getPushClientId();
+  let cid: string;
+  try {
+    cid = await getPushClientId();
+  } catch (e) {
+    // The push service could not register this device: as a failed request, the overlay closes
+    // and the driver presses "登录" again.
+    log.warn('推送设备登记失败: ' + String(e));
+    dismissProgressDialog(nav);
+    return;
+  }
   log.info('通过api获取的cid ' + cid);
   // Refused or failed, the screen does not move on: the driver presses "登录" again.
   const bound = await Api.bindClientId(cid, deviceFeature, Prefs.userId.get()).send({ delivered: () => true, ...undelivered(() => false) });

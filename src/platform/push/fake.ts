@@ -1,4 +1,4 @@
-import type { PushClient, PushEventName, PushHandlers } from './types';
+import type { PushClient, PushDevice, PushEventName, PushHandlers } from './types';
 
 /** A push client that tests drive: `emit` delivers an event to the registered handler. */
 export class FakePushClient implements PushClient {
@@ -17,7 +17,25 @@ export class FakePushClient implements PushClient {
     this.handlers = { ...handlers };
   }
 
+  /** The sign-ins the device was told it serves. */
+  provedFor: string[] = [];
+  /** Whether the device registered during this run, as a test sets it. */
+  renewed = false;
+
+  registeredAfresh(): boolean {
+    return this.renewed;
+  }
+
   async getClientId(): Promise<string> {
+    return this.clientId;
+  }
+
+  async getDevice(): Promise<PushDevice> {
+    return { clientId: this.clientId, secret: 'fake-secret' };
+  }
+
+  async proveSignIn(token: string): Promise<string> {
+    this.provedFor.push(token);
     return this.clientId;
   }
 

@@ -1,5 +1,5 @@
 import type { SharedPushClient } from './shared';
-import type { PushClient, PushHandlers } from './types';
+import type { PushClient, PushDevice, PushHandlers } from './types';
 
 type Loaded = { client: SharedPushClient } | { error: unknown };
 
@@ -61,6 +61,18 @@ class DevicePushClient implements PushClient {
 
   getClientId(): Promise<string> {
     return this.ask((c) => c.getClientId());
+  }
+
+  getDevice(): Promise<PushDevice> {
+    return this.ask((c) => c.getDevice());
+  }
+
+  proveSignIn(token: string): Promise<string> {
+    return this.ask((c) => c.proveSignIn(token));
+  }
+
+  registeredAfresh(): boolean {
+    return this.loaded !== null && 'client' in this.loaded && this.loaded.client.registeredAfresh();
   }
 
   /** Not before the client is there: it holds the stream only once its election says so. */

@@ -1,4 +1,4 @@
-import { PUSH_EVENTS, type PushClient, type PushEventName, type PushHandlers } from './types';
+import { PUSH_EVENTS, type PushClient, type PushDevice, type PushEventName, type PushHandlers } from './types';
 import type { PushStorage } from './web';
 import { log } from '../log';
 
@@ -254,6 +254,9 @@ type Shared =
 
 /** What the shared client needs of the client that holds the stream. */
 export interface StreamClient extends PushClient {
+  getDevice(): Promise<PushDevice>;
+  proveSignIn(token: string): Promise<string>;
+  registeredAfresh(): boolean;
   setGateway(gateway: string): void;
   close(): void;
   readonly connected: boolean;
@@ -332,6 +335,19 @@ export class SharedPushClient implements PushClient {
 
   getClientId(): Promise<string> {
     return this.local.getClientId();
+  }
+
+  // Every window reads the one device the holder registered (see WebPushClient.getDevice).
+  getDevice(): Promise<PushDevice> {
+    return this.local.getDevice();
+  }
+
+  proveSignIn(token: string): Promise<string> {
+    return this.local.proveSignIn(token);
+  }
+
+  registeredAfresh(): boolean {
+    return this.local.registeredAfresh();
   }
 
   holdsStream(): boolean {

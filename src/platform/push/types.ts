@@ -38,6 +38,12 @@ export type PushEventName = (typeof PUSH_EVENTS)[number];
 export type PushHandler = (message: unknown) => void;
 export type PushHandlers = Partial<Record<PushEventName, PushHandler>>;
 
+/** The device as the push service knows it: its identifier, and the secret only it holds. */
+export interface PushDevice {
+  clientId: string;
+  secret: string;
+}
+
 export interface PushClient {
   /** Starts the client (connects in the background); calling it again changes nothing. */
   initialize(): Promise<void>;
@@ -45,6 +51,18 @@ export interface PushClient {
   addEventHandler(handlers: PushHandlers): void;
   /** The identifier notifications are addressed to; the same on every run. */
   getClientId(): Promise<string>;
+  /** The identifier with the device's secret, for the calls that must prove they come from this device. */
+  getDevice?(): Promise<PushDevice>;
+  /**
+   * Tells the push service that this device serves the sign-in of `token` (a digest of it goes,
+   * never the token), so that the centre lets that sign-in bind it; the identifier to bind.
+   */
+  proveSignIn?(token: string): Promise<string>;
+  /**
+   * Whether the device registered with the push service during this run: its identifier is new,
+   * and a binding the centre holds for the driver signed in names the old one.
+   */
+  registeredAfresh?(): boolean;
   /**
    * Whether this window holds the device's one push stream. Every window hears what arrives;
    * only the holder announces it. A client without windows to share with always holds it.

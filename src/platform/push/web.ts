@@ -1,5 +1,7 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { toRecord } from './record';
-import type { PushClient, PushEventName, PushHandlers } from './types';
+import type { PushClient, PushDevice, PushEventName, PushHandlers } from './types';
 import { log } from '../log';
 
 /** The part of localStorage the client keeps its two values in. */
@@ -37,10 +39,28 @@ export interface WebPushOptions {
   win?: (Pick<Window, 'addEventListener'> & { navigator?: { onLine?: boolean } }) | null;
   /** Document whose return to view checks the connection (timers sleep while it is hidden). */
   doc?: Pick<Document, 'addEventListener' | 'visibilityState'> | null;
+  /** Asks the gateway's device registration; by default a POST to its `/push/register`. */
+  registrar?: Registrar;
+  /** How long a window that does not hold the stream waits for the holder's registration. */
+  deviceWaitMs?: number;
 }
 
+/** A registration request: nothing (a new device), or a device proving itself, perhaps for a sign-in. */
+export interface RegisterRequest {
+  clientId?: string;
+  secret?: string;
+  /** SHA-256 (hex) of the sign-in token the device serves; the token itself never goes to the gateway. */
+  signIn?: string;
+}
+
+/** The gateway's answer: the device (a new one with its secret), or null when it refuses the one shown. */
+export type Registrar = (gateway: string, request: RegisterRequest) => Promise<{ clientId: string; secret?: string } | null>;
+
 export const CLIENT_ID_KEY = 'terminal.push.clientId';
+/** The device secret, beside the identifier: JSON of the identifier, the secret and the gateway that issued them. */
+export const SECRET_KEY = 'terminal.push.secret';
 export const LAST_EVENT_KEY = 'terminal.push.lastEventId';
+export const DEVICE_WAIT_MS = 3000;
 
 function memoryStorage(): PushStorage {
   const m = new Map<string, string>();
@@ -57,12 +77,26 @@ function defaultStorage(): PushStorage {
   return memoryStorage();
 }
 
-/** 32 hex digits; crypto.getRandomValues works on plain-http pages too, unlike randomUUID. */
-function newClientId(): string {
-  const bytes = new Uint8Array(16);
-  globalThis.crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+/** How a device names a sign-in to the gateway (crypto.subtle is missing on plain-http pages). */
+export function signInDigest(token: string): string {
+  return bytesToHex(sha256(utf8ToBytes(token)));
 }
+
+const defaultRegistrar: Registrar = async (gateway, request) => {
+  const res = await fetch(gateway + '/push/register', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(request),
+    cache: 'no-store',
+  });
+  if (res.status === 403) return null;
+  const env = (await res.json()) as { code?: unknown; data?: { clientId?: unknown; secret?: unknown } | null };
+  const d = env.data;
+  if (!res.ok || env.code !== 0 || !d || typeof d.clientId !== 'string') throw new Error('推送设备登记失败: HTTP ' + res.status);
+  return { clientId: d.clientId, ...(typeof d.secret === 'string' ? { secret: d.secret } : {}) };
+};
+
+const ID = /^[0-9A-Za-z_.:-]{8,128}$/;
 
 // The record is built apart from the client, so that the service worker builds the same one.
 export { toRecord };
@@ -104,11 +138,19 @@ export class WebPushClient implements PushClient {
   private readonly ping: (url: string) => void;
   private readonly win: WebPushOptions['win'];
   private handlers: PushHandlers = {};
-  private clientId: string | null = null;
+  private readonly registrar: Registrar;
+  private readonly deviceWaitMs: number;
+  /** The registration under way, so that one run asks the gateway once. */
+  private registering: Promise<PushDevice> | null = null;
+  /** Counts connection attempts: an attempt that waited for the device and was overtaken gives up. */
+  private attemptNo = 0;
   private started = false;
   private source: EventSource | null = null;
   private online = false;
-  private announcedId = false;
+  /** The identifier last announced (onReceiveClientId): a new registration is announced again. */
+  private announcedId: string | null = null;
+  /** Registered with the gateway during this run. */
+  private renewed = false;
   private attempt = 0;
   private watchdog: ReturnType<typeof setTimeout> | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -126,6 +168,8 @@ export class WebPushClient implements PushClient {
     this.offlineRetryMs = opts.offlineRetryMs ?? OFFLINE_RETRY_MS;
     this.pingMs = opts.pingMs ?? PING_MS;
     this.ping = opts.ping ?? defaultPing;
+    this.registrar = opts.registrar ?? defaultRegistrar;
+    this.deviceWaitMs = opts.deviceWaitMs ?? DEVICE_WAIT_MS;
     const win = opts.win === undefined ? (globalThis as { window?: Window }).window : opts.win;
     this.win = win;
     win?.addEventListener('online', () => {
@@ -161,7 +205,7 @@ export class WebPushClient implements PushClient {
   async initialize(): Promise<void> {
     if (this.started) return;
     this.started = true;
-    this.connect();
+    await this.connect();
   }
 
   addEventHandler(handlers: PushHandlers): void {
@@ -169,7 +213,52 @@ export class WebPushClient implements PushClient {
   }
 
   async getClientId(): Promise<string> {
-    return this.ensureClientId();
+    return (await this.getDevice()).clientId;
+  }
+
+  /**
+   * The device's identifier and secret at the gateway in use. The window holding the stream
+   * registers when none is stored for this gateway; another window reads what the holder stored,
+   * and registers itself only when nothing comes (the holder frozen or gone).
+   */
+  async getDevice(): Promise<PushDevice> {
+    const stored = this.storedDevice();
+    if (stored) return stored;
+    if (!this.started) {
+      for (let waited = 0; waited < this.deviceWaitMs && !this.closed; waited += 200) {
+        await new Promise((r) => setTimeout(r, 200));
+        const now = this.storedDevice();
+        if (now) return now;
+      }
+    }
+    return this.register();
+  }
+
+  /** Whether this client registered the device with the gateway during this run. */
+  registeredAfresh(): boolean {
+    return this.renewed;
+  }
+
+  /**
+   * Tells the gateway that this device serves the sign-in of `token`, which lets that sign-in
+   * bind it even where another driver's binding stands; the identifier to bind. A device the
+   * gateway does not know (its database was replaced) registers afresh. A gateway out of reach
+   * leaves the proof out: the binding may still go through.
+   */
+  async proveSignIn(token: string): Promise<string> {
+    const device = await this.getDevice();
+    const signIn = signInDigest(token);
+    let known: { clientId: string } | null;
+    try {
+      known = await this.registrar(this.gatewayUrl, { clientId: device.clientId, secret: device.secret, signIn });
+    } catch (e) {
+      log.warn('推送设备证明失败: ' + String(e));
+      return device.clientId;
+    }
+    if (known) return device.clientId;
+    log.info('推送服务不认识本设备，重新登记');
+    this.forget(device);
+    return (await this.register(signIn)).clientId;
   }
 
   get gateway(): string {
@@ -221,30 +310,77 @@ export class WebPushClient implements PushClient {
     return Date.now() - this.lastActivity;
   }
 
-  private ensureClientId(): string {
-    // Another window of the terminal may have written the identifier first: the stored one wins.
-    const stored = this.read(CLIENT_ID_KEY);
-    if (stored && /^[0-9A-Za-z_-]{8,64}$/.test(stored)) {
-      this.clientId = stored;
-      return stored;
+  /** The stored device, when the gateway in use issued it and both halves agree. */
+  private storedDevice(): PushDevice | null {
+    const id = this.read(CLIENT_ID_KEY);
+    const raw = this.read(SECRET_KEY);
+    if (!id || !raw || !ID.test(id)) return null;
+    try {
+      const v = JSON.parse(raw) as { clientId?: unknown; secret?: unknown; gateway?: unknown };
+      if (v.clientId !== id || typeof v.secret !== 'string' || v.secret === '' || v.gateway !== this.gatewayUrl) return null;
+      return { clientId: id, secret: v.secret };
+    } catch {
+      return null;
     }
-    if (this.clientId) return this.clientId;
-    const id = newClientId();
-    this.write(CLIENT_ID_KEY, id);
-    this.clientId = id;
-    return id;
   }
 
-  private connect(): void {
-    if (this.closed) return;
+  private register(signIn?: string): Promise<PushDevice> {
+    this.registering ??= (async () => {
+      try {
+        const answer = await this.registrar(this.gatewayUrl, signIn ? { signIn } : {});
+        if (!answer || !ID.test(answer.clientId) || !answer.secret) throw new Error('推送设备登记失败');
+        const device = { clientId: answer.clientId, secret: answer.secret };
+        // The secret first: a window reading between the two writes sees halves that disagree
+        // and waits, rather than a new identifier with the old secret.
+        this.write(SECRET_KEY, JSON.stringify({ ...device, gateway: this.gatewayUrl }));
+        this.write(CLIENT_ID_KEY, device.clientId);
+        this.renewed = true;
+        log.info('推送设备已登记: ' + device.clientId);
+        return device;
+      } finally {
+        this.registering = null;
+      }
+    })();
+    return this.registering;
+  }
+
+  /** Drops a device the gateway refused, unless another window has stored a new one since. */
+  private forget(device: PushDevice): void {
+    const now = this.storedDevice();
+    if (!now || now.clientId !== device.clientId) return;
+    this.write(SECRET_KEY, '');
+  }
+
+  private connect(): Promise<void> {
+    if (this.closed) return Promise.resolve();
     const ES = this.ES;
     if (!ES) {
       log.warn('推送连接不可用: 浏览器不支持 EventSource');
-      return;
+      return Promise.resolve();
     }
-    const cid = this.ensureClientId();
+    const no = ++this.attemptNo;
+    const stored = this.storedDevice();
+    // Stored: at once, as before registration existed; else once the gateway has answered.
+    if (stored) {
+      this.open(ES, stored);
+      return Promise.resolve();
+    }
+    return this.getDevice().then(
+      (device) => {
+        if (no === this.attemptNo && !this.closed && !this.source) this.open(ES, device);
+      },
+      (e: unknown) => {
+        log.warn('推送设备登记失败，稍后重试: ' + String(e));
+        if (no === this.attemptNo) this.scheduleReconnect();
+      },
+    );
+  }
+
+  private open(ES: EventSourceCtor, device: PushDevice): void {
+    const cid = device.clientId;
     const last = this.lastEventId ?? 0;
-    const url = `${this.gatewayUrl}/push/stream?cid=${encodeURIComponent(cid)}&lastEventId=${last}`;
+    // An EventSource sends no headers: the secret goes in the address, which nothing logs.
+    const url = `${this.gatewayUrl}/push/stream?cid=${encodeURIComponent(cid)}&secret=${encodeURIComponent(device.secret)}&lastEventId=${last}`;
     let es: EventSource;
     try {
       es = new ES(url);
@@ -255,14 +391,16 @@ export class WebPushClient implements PushClient {
     }
     this.source = es;
     this.armWatchdog();
+    let opened = false;
     es.onopen = () => {
       if (this.source !== es) return;
+      opened = true;
       this.attempt = 0;
       this.armWatchdog();
-      this.startPing(cid);
+      this.startPing(device);
       this.setOnline(true);
-      if (!this.announcedId) {
-        this.announcedId = true;
+      if (this.announcedId !== cid) {
+        this.announcedId = cid;
         this.emit('onReceiveClientId', cid);
       }
     };
@@ -280,6 +418,9 @@ export class WebPushClient implements PushClient {
       if (this.source !== es) return;
       log.info('推送连接断开，稍后重连');
       this.drop();
+      // Refused from the start: perhaps the gateway no longer knows this device (its database
+      // was replaced). Asked, it says so, and the next attempt registers afresh.
+      if (!opened) void this.checkDevice(device);
     };
   }
 
@@ -304,11 +445,22 @@ export class WebPushClient implements PushClient {
     }, this.heartbeatTimeoutMs);
   }
 
-  private startPing(cid: string): void {
+  private async checkDevice(device: PushDevice): Promise<void> {
+    try {
+      if ((await this.registrar(this.gatewayUrl, { clientId: device.clientId, secret: device.secret })) === null) {
+        log.info('推送服务不认识本设备，重新登记');
+        this.forget(device);
+      }
+    } catch {
+      // out of reach: the stream's retries go on
+    }
+  }
+
+  private startPing(device: PushDevice): void {
     if (this.pingTimer) clearInterval(this.pingTimer);
     this.pingTimer = null;
     if (this.pingMs <= 0) return;
-    const url = `${this.gatewayUrl}/push/alive?cid=${encodeURIComponent(cid)}`;
+    const url = `${this.gatewayUrl}/push/alive?cid=${encodeURIComponent(device.clientId)}&secret=${encodeURIComponent(device.secret)}`;
     this.pingTimer = setInterval(() => {
       if (this.online) this.ping(url);
     }, this.pingMs);
@@ -339,14 +491,14 @@ export class WebPushClient implements PushClient {
     this.attempt++;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
-      this.connect();
+      void this.connect();
     }, delay);
   }
 
   private reconnectNow(): void {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
-    this.connect();
+    void this.connect();
   }
 
   private setOnline(v: boolean): void {

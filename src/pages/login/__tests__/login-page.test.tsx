@@ -312,6 +312,14 @@ describe('signing in', () => {
     expect(routeNames(nav)).toEqual(['/login']);
   });
 
+  it('a push device the push service could not register binds nothing; the overlay closes for "登录" again', async () => {
+    server.getPushClientId.mockRejectedValue(new Error('推送设备登记失败'));
+    const { nav } = await signInWith({ ...base, ambulanceId: 'A1' });
+    await waitFor(() => expect(routeNames(nav)).toEqual(['/login']));
+    expect(server.bindClientId).not.toHaveBeenCalled();
+    expect(SPUtils.getString('token')).toBe('tok-1');
+  });
+
   it('a push binding that is never answered stays on the sign-in screen with the data stored', async () => {
     server.bindClientId.mockReturnValue(new Promise(() => {}));
     const { nav } = await signInWith({ ...base, ambulanceId: 'A1' });

@@ -54,6 +54,15 @@ class FakeStream implements StreamClient {
   async getClientId() {
     return 'cid-1';
   }
+  async getDevice() {
+    return { clientId: 'cid-1', secret: 'secret-1' };
+  }
+  async proveSignIn() {
+    return 'cid-1';
+  }
+  registeredAfresh() {
+    return false;
+  }
   setGateway(g: string) {
     this.gateway = g;
   }

@@ -5,9 +5,13 @@ import {
   HEARTBEAT_TIMEOUT_MS,
   OFFLINE_RETRY_MS,
   PING_MS,
+  SECRET_KEY,
   WebPushClient,
+  signInDigest,
   toRecord,
   type PushStorage,
+  type Registrar,
+  type RegisterRequest,
 } from '../web';
 
 type Listener = (e: unknown) => void;
@@ -53,6 +57,21 @@ function storage(): PushStorage & { m: Map<string, string> } {
 
 const last = () => FakeEventSource.all[FakeEventSource.all.length - 1]!;
 
+/** The gateways' registrations as the test's stand-in keeps them, and every request it was sent. */
+const devices = new Map<string, { secret: string; gateway: string }>();
+const requests: { gateway: string; request: RegisterRequest }[] = [];
+const registrar: Registrar = async (gateway, request) => {
+  requests.push({ gateway, request });
+  if (request.clientId === undefined) {
+    const clientId = `device${String(requests.length).padStart(26, '0')}`;
+    const secret = `secret-${requests.length}-0123456789abcdef`;
+    devices.set(clientId, { secret, gateway });
+    return { clientId, secret };
+  }
+  const d = devices.get(request.clientId);
+  return d && d.secret === request.secret && d.gateway === gateway ? { clientId: request.clientId } : null;
+};
+
 // The page's visibility, driven by the tests.
 const page = Object.assign(new EventTarget(), { visibilityState: 'visible' as DocumentVisibilityState });
 function setVisible(v: DocumentVisibilityState) {
@@ -71,6 +90,7 @@ function client(store = storage(), opts: Partial<ConstructorParameters<typeof We
     win: null,
     doc: page,
     pingMs: 0,
+    registrar,
     ...opts,
   });
   c.addEventHandler({
@@ -86,6 +106,8 @@ const newOrder = { title: '调度通知', content: '您有新的派车任务', p
 beforeEach(() => {
   vi.useFakeTimers();
   FakeEventSource.all = [];
+  devices.clear();
+  requests.length = 0;
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -93,17 +115,20 @@ afterEach(() => {
 });
 
 describe('WebPushClient', () => {
-  it('keeps one generated client id between runs and connects with it', async () => {
+  it('registers once, keeps the device between runs and connects with its secret', async () => {
     const store = storage();
     const a = client(store);
+    await a.c.initialize();
+    await a.c.initialize();
     const id = await a.c.getClientId();
-    expect(id).toMatch(/^[0-9a-f]{32}$/);
+    expect(requests).toEqual([{ gateway: 'http://127.0.0.1:8484', request: {} }]);
     expect(store.m.get(CLIENT_ID_KEY)).toBe(id);
-    await a.c.initialize();
-    await a.c.initialize();
+    const secret = devices.get(id)!.secret;
+    expect(JSON.parse(store.m.get(SECRET_KEY)!)).toEqual({ clientId: id, secret, gateway: 'http://127.0.0.1:8484' });
     expect(FakeEventSource.all).toHaveLength(1);
     expect(last().url.startsWith('http://127.0.0.1:8484/push/stream?')).toBe(true);
     expect(last().params.get('cid')).toBe(id);
+    expect(last().params.get('secret')).toBe(secret);
     expect(last().params.get('lastEventId')).toBe('0');
     last().open();
     expect(a.ids).toEqual([id]);
@@ -111,7 +136,90 @@ describe('WebPushClient', () => {
     a.c.close();
 
     const b = client(store);
-    expect(await b.c.getClientId()).toBe(id);
+    expect(await b.c.getDevice()).toEqual({ clientId: id, secret });
+    expect(requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['an identifier stored without a secret (an older terminal)', (m: Map<string, string>) => m.set(CLIENT_ID_KEY, 'olderterminal000000000000000cid')],
+    ['a secret of another identifier', (m: Map<string, string>) => {
+      m.set(CLIENT_ID_KEY, 'olderterminal000000000000000cid');
+      m.set(SECRET_KEY, JSON.stringify({ clientId: 'someoneelse00000000000000000cid', secret: 's', gateway: 'http://127.0.0.1:8484' }));
+    }],
+  ])('registers afresh for %s', async (_n, prepare) => {
+    const store = storage();
+    prepare(store.m);
+    const { c } = client(store);
+    await c.initialize();
+    expect(requests).toEqual([{ gateway: 'http://127.0.0.1:8484', request: {} }]);
+    expect(last().params.get('cid')).not.toBe('olderterminal000000000000000cid');
+    expect(last().params.get('cid')).toBe(store.m.get(CLIENT_ID_KEY));
+    c.close();
+  });
+
+  it('a device the gateway has forgotten (its stream refused from the start) registers afresh', async () => {
+    const store = storage();
+    const { c, ids } = client(store);
+    await c.initialize();
+    const first = last().params.get('cid')!;
+    last().open();
+    last().fail();
+    await vi.advanceTimersByTimeAsync(250);
+    devices.clear();
+    last().fail();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(FakeEventSource.all).toHaveLength(3);
+    expect(last().params.get('cid')).not.toBe(first);
+    expect(devices.has(last().params.get('cid')!)).toBe(true);
+    // Announced again under its new identifier, for the terminal to bind it.
+    last().open();
+    expect(ids).toEqual([first, last().params.get('cid')]);
+    expect(c.registeredAfresh()).toBe(true);
+    // Refused once the stream was up is a dropped connection, not a forgotten device.
+    const second = last().params.get('cid');
+    last().fail();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(last().params.get('cid')).toBe(second);
+    c.close();
+  });
+
+  it('a window without the stream reads the device the holder registers, and registers itself only when none comes', async () => {
+    const store = storage();
+    const holder = client(store);
+    const other = client(store);
+    const read = other.c.getDevice();
+    await vi.advanceTimersByTimeAsync(200);
+    await holder.c.initialize();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(await read).toEqual(await holder.c.getDevice());
+    expect(requests).toHaveLength(1);
+    holder.c.close();
+    other.c.close();
+
+    const alone = client(storage());
+    const own = alone.c.getDevice();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect((await own).clientId).toMatch(/^device/);
+    expect(requests).toHaveLength(2);
+  });
+
+  it('proves it serves a sign-in with the digest of the token, never the token', async () => {
+    const { c } = client();
+    await c.initialize();
+    const device = await c.getDevice();
+    expect(await c.proveSignIn('token-of-the-sign-in')).toBe(device.clientId);
+    expect(requests[1]).toEqual({
+      gateway: 'http://127.0.0.1:8484',
+      request: { clientId: device.clientId, secret: device.secret, signIn: signInDigest('token-of-the-sign-in') },
+    });
+    expect(signInDigest('token-of-the-sign-in')).toMatch(/^[0-9a-f]{64}$/);
+    expect(JSON.stringify(requests)).not.toContain('token-of-the-sign-in');
+    // A gateway that no longer knows the device: a new one, registered for that sign-in.
+    devices.clear();
+    const again = await c.proveSignIn('token-of-the-sign-in');
+    expect(again).not.toBe(device.clientId);
+    expect(requests[requests.length - 1]!.request).toEqual({ signIn: signInDigest('token-of-the-sign-in') });
+    c.close();
   });
 
   it('delivers each notification once and resumes after the last id, also in the next run', async () => {
@@ -227,6 +335,7 @@ describe('WebPushClient', () => {
       EventSourceImpl: FakeEventSource as unknown as new (url: string) => EventSource,
       win: net,
       doc: null,
+      registrar,
     });
     c.addEventHandler({ onReceiveOnlineState: (m) => online.push(m) });
     await c.initialize();
@@ -253,7 +362,7 @@ describe('WebPushClient', () => {
     c.close();
   });
 
-  it('moves to another gateway at once, keeping its identifier, and resumes there from that gateway\'s ids', async () => {
+  it('moves to another gateway at once, registering there, and resumes there from that gateway\'s ids', async () => {
     const { c, arrived } = client();
     await c.initialize();
     last().open();
@@ -261,8 +370,11 @@ describe('WebPushClient', () => {
     const cid = last().params.get('cid');
     c.setGateway('http://127.0.0.1:9000/');
     expect(FakeEventSource.all[0]!.closed).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(requests[requests.length - 1]).toEqual({ gateway: 'http://127.0.0.1:9000', request: {} });
     expect(last().url.startsWith('http://127.0.0.1:9000/push/stream?')).toBe(true);
-    expect(last().params.get('cid')).toBe(cid);
+    expect(last().params.get('cid')).not.toBe(cid);
+    expect(devices.get(last().params.get('cid')!)?.gateway).toBe('http://127.0.0.1:9000');
     expect(last().params.get('lastEventId')).toBe('0');
     last().open();
     last().send(1, newOrder);
@@ -281,19 +393,21 @@ describe('WebPushClient', () => {
       win: null,
       doc: null,
       ping: (u) => pings.push(u),
+      registrar,
     });
     await c.initialize();
     await vi.advanceTimersByTimeAsync(PING_MS);
     expect(pings).toEqual([]);
     last().open();
     const cid = last().params.get('cid')!;
+    const secret = last().params.get('secret')!;
     for (let i = 0; i < 2; i++) {
       await vi.advanceTimersByTimeAsync(PING_MS / 2);
       last().heartbeat();
       await vi.advanceTimersByTimeAsync(PING_MS / 2);
       last().heartbeat();
     }
-    expect(pings).toEqual([0, 1].map(() => `http://127.0.0.1:8484/push/alive?cid=${cid}`));
+    expect(pings).toEqual([0, 1].map(() => `http://127.0.0.1:8484/push/alive?cid=${cid}&secret=${secret}`));
     last().fail();
     await vi.advanceTimersByTimeAsync(PING_MS);
     expect(pings).toHaveLength(2);
