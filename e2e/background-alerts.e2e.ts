@@ -50,11 +50,11 @@ async function terminalOnDuty(page: Page, context: BrowserContext, sim: Sim, cid
 }
 
 /** When the notification of a tag was last shown (a second show of it renews the stamp). */
-function stampOf(page: Page, tag: string): Promise<number> {
-  return page.evaluate(async (t) => {
-    const list = await (await navigator.serviceWorker.getRegistration())!.getNotifications({ tag: t });
-    return (list[0] as unknown as { timestamp: number }).timestamp;
-  }, tag);
+async function stampOf(page: Page, tag: string): Promise<number> {
+  // Through the one reader, which waits for any show under way (a read during one loses it).
+  const shown = (await shownNotifications(page)).find((n) => n.tag === tag);
+  if (!shown) throw new Error(`no notification tagged ${tag}`);
+  return shown.timestamp;
 }
 
 /** Notifications not decided yet; the browser's question, when asked, answered "allow" as the driver would. */

@@ -1,4 +1,4 @@
-import type { CDPSession, Page } from '@playwright/test';
+import type { CDPSession, Page, Worker } from '@playwright/test';
 import type { TestSubscription } from './test-push-service';
 
 // What a phone does to a terminal behind another app, as a test stands in for it: a page that
@@ -6,11 +6,33 @@ import type { TestSubscription } from './test-push-service';
 // the test's push service holds (headless chromium refuses real ones), the delivery of a Web
 // Push message to the service worker, and the notifications the worker shows.
 
+/**
+ * Held by every show of a notification, in the page and in the worker, and by the tests' reads of
+ * them. Chromium's getNotifications() drops from its list, for good, a notification it has stored
+ * but not yet put on display: a read made while the page or the worker is showing one would lose
+ * it, though the terminal showed it. The lock lets a read in only between shows.
+ */
+const SHOW_LOCK = 'test.notifications.show';
+
+/** Makes the realm's showNotification take the show lock (once per realm). */
+function guardShows(lockName: string): void {
+  const g = globalThis as unknown as { __showsGuarded?: boolean };
+  if (g.__showsGuarded || typeof ServiceWorkerRegistration === 'undefined' || !navigator.locks) return;
+  g.__showsGuarded = true;
+  const show = ServiceWorkerRegistration.prototype.showNotification;
+  ServiceWorkerRegistration.prototype.showNotification = async function (this: ServiceWorkerRegistration, title: string, options?: NotificationOptions) {
+    await navigator.locks.request(lockName, () => show.call(this, title, options));
+  };
+}
+
+/** The guard as a text for a page or a worker to run; see installBackgroundStandIns for why text. */
+const guardShowsSource = `(${guardShows.toString()})(${JSON.stringify(SHOW_LOCK)});`;
+
 /** Before the first load: a settable visibility, and PushManager answering with the test's subscription. */
 export async function installBackgroundStandIns(page: Page, sub: TestSubscription | null): Promise<void> {
   // As a text with a stand-in for the name helper a TypeScript runner may write into the
   // function (the benchmark runs this file through one), which the page does not have.
-  const source = `(() => { const __name = (f) => f; (${standIns.toString()})(${JSON.stringify(sub)}); })();`;
+  const source = `(() => { const __name = (f) => f; ${guardShowsSource} (${standIns.toString()})(${JSON.stringify(sub)}); })();`;
   await page.addInitScript({ content: source });
 }
 
@@ -64,34 +86,41 @@ export interface ShownNotification {
   tag: string;
   data: { noticeId?: string; kind?: string; orderCode?: string | null } | null;
   requireInteraction: boolean;
+  /** When it was last shown (a second show of its tag renews it). */
+  timestamp: number;
 }
 
-/** What the terminal's worker shows now (read in a page, which is not frozen). */
+/** What the terminal's worker shows now (read in a page, which is not frozen), between shows. */
 export function shownNotifications(page: Page): Promise<ShownNotification[]> {
-  return page.evaluate(async () => {
+  return page.evaluate(async (lockName) => {
     const reg = await navigator.serviceWorker.getRegistration();
     if (!reg) return [];
-    return (await reg.getNotifications()).map((n) => ({
+    const list = await navigator.locks.request(lockName, () => reg.getNotifications());
+    return list.map((n) => ({
       title: n.title,
       body: n.body,
       tag: n.tag,
       data: n.data as ShownNotification['data'],
       requireInteraction: n.requireInteraction,
+      timestamp: (n as unknown as { timestamp: number }).timestamp,
     }));
-  });
+  }, SHOW_LOCK);
 }
 
 /** The DevTools session that hands Web Push messages to the terminal's worker. */
 export class WorkerPush {
   private registrationId: string | null = null;
+  private guarded: Worker | null = null;
   private constructor(
     private readonly cdp: CDPSession,
     private readonly origin: string,
+    private readonly page: Page,
   ) {}
 
   static async attach(page: Page, origin: string): Promise<WorkerPush> {
     const cdp = await page.context().newCDPSession(page);
-    const wp = new WorkerPush(cdp, origin);
+    const wp = new WorkerPush(cdp, origin, page);
+    await wp.guardWorker(true);
     cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: { registrationId: string; scopeURL: string; isDeleted: boolean }[] }) => {
       for (const r of e.registrations) if (!r.isDeleted && r.scopeURL.startsWith(origin)) wp.registrationId = r.registrationId;
     });
@@ -109,8 +138,20 @@ export class WorkerPush {
     return this.registrationId;
   }
 
+  /** The origin's running worker (or, with `wait`, the next to start) takes the show lock for its shows. */
+  private async guardWorker(wait: boolean): Promise<void> {
+    const context = this.page.context();
+    const ours = (w: Worker) => w.url().startsWith(this.origin);
+    const worker = context.serviceWorkers().find(ours) ?? (wait ? await context.waitForEvent('serviceworker', { predicate: ours }) : undefined);
+    if (!worker || worker === this.guarded) return;
+    await worker.evaluate(`(() => { const __name = (f) => f; ${guardShowsSource} })()`);
+    this.guarded = worker;
+  }
+
   async deliver(data: string): Promise<void> {
     const registrationId = await this.ready();
+    // A worker started afresh since attaching is guarded before its first push.
+    await this.guardWorker(false);
     await this.cdp.send('ServiceWorker.deliverPushMessage', { origin: this.origin, registrationId, data });
   }
 
