@@ -19,7 +19,7 @@ async function picturesWithoutReservedSize(page: Page): Promise<{ checked: numbe
     // Never answered: the copy stays as a picture would be before its file arrives.
   });
   return page.evaluate(async (held) => {
-    const shown = [...document.querySelectorAll('img')].filter((img) => img.checkVisibility() && img.complete && img.naturalWidth > 0);
+    const shown = Array.from(document.querySelectorAll('img')).filter((img) => img.checkVisibility() && img.complete && img.naturalWidth > 0);
     const misfits: Misfit[] = [];
     for (const img of shown) {
       const copy = img.cloneNode() as HTMLImageElement;

@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { createHash } from 'node:crypto';
 import { parseAst, type Plugin } from 'vite';
+import { firstPaintCss } from './first-paint-css.ts';
 import { renderFirstScreen } from './first-screen-markup.ts';
 
 /**
@@ -62,13 +63,24 @@ export function inlineEntry(): Plugin {
         // Its style sheets too: the page's module does not run before they have arrived, another
         // round trip. A disabled link stays in place of each, so that a screen chunk that names
         // the same sheet finds it there and does not add it again later in the cascade.
+        //
+        // Of each sheet, only the rules the drawing of the sign-in screen uses are live in the
+        // page: the first drawing parses and matches those alone. The whole sheet waits beside
+        // them in an inert template (not parsed while it waits), put in their place at the
+        // takeover (src/app/deferred-styles.ts), so the cascade is the sheet's own from then on.
         const inlineSheets = (page: string) => {
           for (const m of html.matchAll(/<link rel="stylesheet" crossorigin href="\.\/([^"]+\.css)">/g)) {
             const sheet = bundle[m[1]];
             if (!sheet || sheet.type !== 'asset') continue;
             const css = String(sheet.source);
-            if (/url\(|<\/style/i.test(css)) continue;
-            page = page.replace(m[0], () => `<style>${css}</style><link rel="stylesheet" crossorigin href="./${m[1]}" disabled>`);
+            if (/url\(|<\/style|<\/template/i.test(css)) continue;
+            const firstPaint = firstPaintCss(css, withScreen);
+            page = page.replace(
+              m[0],
+              () =>
+                `<style data-first-paint>${firstPaint}</style><template data-deferred-style><style>${css}</style></template>` +
+                `<link rel="stylesheet" crossorigin href="./${m[1]}" disabled>`,
+            );
           }
           return page;
         };
