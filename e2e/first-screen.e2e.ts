@@ -93,7 +93,7 @@ test.describe('a driver signed in with a vehicle', () => {
     await page.reload();
     await expect(page.locator('[data-route="/homePage"]')).toBeVisible();
     // The cache's page, the one that names its entry as a file.
-    await expect(page.locator('script[src*="boot-"]')).toHaveCount(1);
+    await expect(page.locator('link[rel="modulepreload"][href*="boot-"]')).toHaveCount(1);
     await expect(page.getByRole('heading', { name: TITLE })).toHaveCount(0);
     expect(await signInSeen(page)).toBe(false);
   });

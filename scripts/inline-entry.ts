@@ -87,7 +87,16 @@ export function inlineEntry(): Plugin {
         // The page of a start from the cache has them written in as well: a sheet, even one the
         // worker answers at once, holds the parser at the first script after it and the first
         // drawing with it, and the drawing then often waits behind the entry's whole first run.
-        const cached = inlineSheets(withScreen.replace(tag, () => `<script type="module" crossorigin src="./${boot}"></script>\n`));
+        // Its entry is fetched and compiled at once (the preload), but run only once the drawing of
+        // the sign-in screen has been painted: run first, the entry's long first task would hold
+        // that paint back. Where the drawing is hidden (another screen comes first) there is
+        // nothing to paint before it, and it runs at once.
+        const startEntry =
+          `const start=()=>import('./${boot}');` +
+          `document.documentElement.classList.contains('first-screen-hidden')?start():requestAnimationFrame(()=>setTimeout(start,0));`;
+        const cached = inlineSheets(
+          withScreen.replace(tag, () => `<link rel="modulepreload" crossorigin href="./${boot}">\n<script type="module">${startEntry}</script>\n`),
+        );
         this.emitFile({ type: 'asset', fileName: 'app.html', source: cached });
         let sent = inlineSheets(withScreen.replace(tag, ''));
 
