@@ -11,7 +11,7 @@ export type RenderType = (node: ReactElement, container: Element | DocumentFragm
 
 type Container = (Element | DocumentFragment) & { __terminalRoot?: Root };
 
-const renderInRoot: RenderType = (node, container) => {
+export const renderInRoot: RenderType = (node, container) => {
   const c = container as Container;
   c.__terminalRoot ??= createRoot(c);
   const root = c.__terminalRoot;
