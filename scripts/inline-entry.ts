@@ -132,6 +132,19 @@ export function inlineEntry(): Plugin {
 }
 
 /**
+ * The drawing's fields are pictures of fields: a span with the field's classes, name and hint in
+ * the hint's colour (`data-drawn-field`). A form control costs the first layout its own inner
+ * editor and hint; the drawing needs neither, and nothing can type into it before the takeover.
+ */
+export function drawnFields(markup: string): string {
+  return markup.replace(/<input\s((?:[^>"]|"[^"]*")*?)\s*\/?>/g, (_all, attrs: string) => {
+    const kept = [...attrs.matchAll(/\b(class|placeholder|aria-label)="([^"]*)"/g)];
+    const hint = kept.find((a) => a[1] === 'placeholder')?.[2] ?? '';
+    return `<span ${kept.map((a) => a[0]).join(' ')} data-drawn-field>${hint}</span>`;
+  });
+}
+
+/**
  * The sign-in screen's markup in the page's root, drawn as soon as it arrives; start-up takes the
  * root over with the working screen. Not shown where another screen comes first (a driver signed
  * in with a vehicle; see firstRouteName): the check below reads the two stored keys that decide
@@ -139,9 +152,9 @@ export function inlineEntry(): Plugin {
  * before the code has arrived must not open a keyboard whose typing the takeover would drop.
  */
 async function withFirstScreen(html: string): Promise<string> {
-  // Fields read-only and buttons disabled as well: whatever acts on the page before the takeover
-  // (an autofill, a test driver) waits for the working screen instead of acting on a drawing.
-  const markup = (await renderFirstScreen(process.cwd(), [react()])).replace(/<input /g, '<input readonly ').replace(/<button /g, '<button disabled ');
+  // Buttons disabled as well: whatever acts on the page before the takeover (an autofill, a test
+  // driver) waits for the working screen instead of acting on a drawing.
+  const markup = drawnFields((await renderFirstScreen(process.cwd(), [react()])).replace(/<button /g, '<button disabled '));
   const check = `<script>try{var s=localStorage,a=s.getItem('terminal.pref.ambulanceId');if(s.getItem('terminal.pref.token')!==null&&a!==null&&a!=='""')throw 0}catch(e){document.documentElement.className+=' first-screen-hidden'}</script>`;
   const hide = '<style>.first-screen-hidden #root[data-first-screen]{visibility:hidden}</style>';
   const root = '<div id="root"></div>';
