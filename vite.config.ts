@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -5,6 +6,7 @@ import { brotliFiles } from './scripts/brotli-files.ts';
 import { inlineEntry } from './scripts/inline-entry.ts';
 import { startFiles } from './scripts/start-files.ts';
 import { buildInfoFile } from './scripts/build-info.ts';
+import { toolkitRender } from './scripts/toolkit-render.ts';
 
 // E2E builds go to their own folder so that a developer's `dist` is never overwritten by a
 // build whose default server points at the test simulator's port.
@@ -19,6 +21,8 @@ export default defineConfig({
   base: './',
   plugins: [
     react(),
+    // The toolkit's widgets render through src/core/ui/toolkit-render.ts, in tests as well.
+    toolkitRender(fileURLToPath(new URL('./src/core/ui/toolkit-render.ts', import.meta.url))),
     inlineEntry(),
     start.plugin,
     brotliFiles(outDir),
@@ -106,6 +110,14 @@ export default defineConfig({
           name: 'simulator',
           environment: 'node',
           include: ['simulator/**/*.test.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'build',
+          environment: 'node',
+          include: ['scripts/**/*.test.ts'],
         },
       },
     ],

@@ -5,7 +5,8 @@ import { formatPushLatency, measurePushLatency } from './push-latency';
 import { formatPushRecovery, measurePushRecovery } from './push-recovery';
 import { formatBackgroundPush, measureBackgroundPush } from './background-push';
 import { BARE_PAGE, distIsBuilt, measureLoad, type LoadFigures } from './load-time';
-import { measureInteractions, type InteractionFigures } from './interactions';
+import { measureInteractions, signedIn, type InteractionFigures } from './interactions';
+import { LIGHTHOUSE_HINT, lighthouseCli, measureLighthouse, type LighthouseFigures } from './lighthouse';
 import { scriptFloorKiB, startFloorServer } from './floors';
 import { median } from './slow-phone';
 import { formatLongLists, measureLongLists, YEAR_OF_MESSAGES, YEAR_OF_RECORDS } from './long-lists';
@@ -111,11 +112,20 @@ if (wanted('speed')) {
   const floors = await startFloorServer(BARE_PAGE);
   let load: LoadFigures;
   let taps: InteractionFigures;
+  // Lighthouse's audit of both first screens: a fresh start (sign-in) and a driver on duty's.
+  const cli = lighthouseCli();
+  let audits: { signIn: LighthouseFigures; home: LighthouseFigures } | null = null;
   try {
     load = await measureLoad(`${sim.url}/`, dist, 5, `${bareSim.url}/`, `${floors.url}/cached`);
     const demo = await startSimulatorProcess({ seed: 'demo', staticDir: dist });
     try {
       taps = await measureInteractions(demo.url, 3, `${floors.url}/button`);
+      if (cli) {
+        audits = {
+          signIn: await measureLighthouse(cli, `${demo.url}/`),
+          home: await measureLighthouse(cli, `${demo.url}/`, await signedIn(demo.url, 'driver2')),
+        };
+      }
     } finally {
       demo.stop();
     }
@@ -133,12 +143,20 @@ if (wanted('speed')) {
   const openings = [...taps.firstOpening, ...taps.laterOpenings];
   const worstOpening = Math.max(...openings);
   const tapRow = (what: string, values: number[], goal: string) => [what, ms(tapFloor), ms(median(values)), times(median(values), tapFloor), goal, runs(values)];
+  const auditRows = (screen: string, a: LighthouseFigures | undefined): string[][] =>
+    a
+      ? [
+          [`Lighthouse performance, ${screen}`, '', String(a.score), '', '100', `FCP ${a.fcpMs} ms, LCP ${a.lcpMs} ms, TBT ${a.tbtMs} ms; unused JS ${a.unusedJsKiB} KiB`],
+          ['  its layout shift (CLS)', '', String(a.cls), '', '0', ''],
+          ['  legacy JavaScript it finds', '', a.legacyJsScripts === 0 ? 'none' : `${a.legacyJsScripts} scripts`, '', 'none', ''],
+        ]
+      : [[`Lighthouse performance, ${screen}`, '', '-', '', '100', `not run: ${LIGHTHOUSE_HINT}`]];
   section(
-    'speed on a cheap phone (4x CPU slowdown, 562 ms RTT, 1.44 Mbit/s; first screen: medians of 5 fresh installations, two starts from the cache each; taps: medians of 3 visits), each against its floor in this run',
+    'speed on a cheap phone (4x CPU slowdown, 562 ms RTT, 1.44 Mbit/s; first screen: medians of 5 fresh installations, two starts from the cache each; taps: medians of 3 visits; Lighthouse: one mobile audit of each first screen, on its own simulated phone), each against its floor in this run',
     table(
       ['what', 'floor', 'now', 'ratio', 'goal', 'runs (terminal; floor)'],
       [
-        ['cold start to the sign-in title', ms(load.bareColdMs ?? NaN), ms(load.coldTitleMs), times(load.coldTitleMs, load.bareColdMs ?? 0), '<= 1.25x', `${runs(load.coldTitleSamplesMs)}; ${runs(load.bareSamplesMs ?? [])}`],
+        ['cold start to the sign-in title', ms(load.bareColdMs ?? NaN), ms(load.coldTitleMs), times(load.coldTitleMs, load.bareColdMs ?? 0), '<= 1.1x', `${runs(load.coldTitleSamplesMs)}; ${runs(load.bareSamplesMs ?? [])}`],
         ['  until the sign-in button works', '', ms(load.coldFirstScreenMs), '', '', runs(load.coldSamplesMs)],
         ['  until the service worker controls it', '', ms(median(load.controlSamplesMs)), '', '', runs(load.controlSamplesMs)],
         ['cached start to the sign-in title', ms(load.bareCachedMs ?? NaN), ms(load.cachedTitleMs), times(load.cachedTitleMs, load.bareCachedMs ?? 0), '<= 1.25x', `${runs(load.cachedTitleSamplesMs)}; ${runs(load.bareCachedSamplesMs ?? [])}`],
@@ -147,13 +165,15 @@ if (wanted('speed')) {
         tapRow('tap on 首页 in the tab bar (event duration)', taps.homeTab, '<= 1.25x'),
         tapRow('tap on 出车记录 in the tab bar', taps.recordsTab, '<= 1.25x'),
         tapRow('tap on an order card', taps.orderCardTap, '<= 1.25x'),
-        tapRow('step button, first and next step', taps.stepButton, '<= 1.5x'),
-        tapRow("its question's 确定", taps.stepConfirm, '<= 1.5x'),
-        tapRow("the crew dialog's 确定 at acknowledgement", taps.crewConfirm, '<= 1.5x'),
-        ['every opening of a detail screen, tap to title (worst)', ms(drawnFloor), ms(worstOpening), times(worstOpening, drawnFloor), '<= 4x', `${runs(openings)}; ${runs(taps.bareDrawn)}`],
+        tapRow('step button, first and next step', taps.stepButton, '<= 1.25x'),
+        tapRow("its question's 确定", taps.stepConfirm, '<= 1.25x'),
+        tapRow("the crew dialog's 确定 at acknowledgement", taps.crewConfirm, '<= 1.25x'),
+        ['every opening of a detail screen, tap to title (worst)', ms(drawnFloor), ms(worstOpening), times(worstOpening, drawnFloor), '<= 2x', `${runs(openings)}; ${runs(taps.bareDrawn)}`],
         ['  first openings (median)', '', ms(median(taps.firstOpening)), times(median(taps.firstOpening), drawnFloor), '', runs(taps.firstOpening)],
         ['  later openings, slowest of two (median)', '', ms(median(taps.laterOpenings)), times(median(taps.laterOpenings), drawnFloor), '', runs(taps.laterOpenings)],
         ['  floor: the bare button (event duration)', '', '', '', '', runs(taps.bareTap)],
+        ...auditRows('sign-in screen', audits?.signIn),
+        ...auditRows('home screen of a driver on duty', audits?.home),
       ],
     ),
   );

@@ -55,7 +55,7 @@ async function control(url: string, path: string, body: unknown): Promise<{ data
 }
 
 /** The preferences the sign-in screen stores for a driver whose account has a vehicle. */
-async function signedIn(url: string, loginName: string): Promise<Record<string, string | boolean>> {
+export async function signedIn(url: string, loginName: string): Promise<Record<string, string | boolean>> {
   const res = await fetch(url + '/aid/sys/login/newLoginAmbulanceDriverByLoginNamePasswordNoBinding', {
     method: 'POST',
     headers: { 'content-type': 'application/json', token: '' },

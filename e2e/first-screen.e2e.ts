@@ -6,6 +6,18 @@ import { expect, seedPrefs, signInPrefs, test } from './fixtures';
 
 const TITLE = '登录APP司机端';
 
+/** Where the screen's title, fields and button are drawn. */
+async function screenBoxes(page: import('@playwright/test').Page) {
+  const round = (b: { x: number; y: number; width: number; height: number } | null) =>
+    b && [b.x, b.y, b.width, b.height].map((n) => Math.round(n * 2) / 2);
+  return {
+    title: round(await page.getByRole('heading', { name: TITLE }).boundingBox()),
+    name: round(await page.getByPlaceholder('请输入用户名').boundingBox()),
+    password: round(await page.getByPlaceholder('请输入密码').boundingBox()),
+    signIn: round(await page.locator('#root button', { hasText: '登录' }).boundingBox()),
+  };
+}
+
 test.describe('without the code', () => {
   test.use({ javaScriptEnabled: false });
 
@@ -27,6 +39,20 @@ test.describe('with the code', () => {
     const name = page.getByPlaceholder('请输入用户名');
     await name.fill('driver1');
     await expect(name).toHaveValue('driver1');
+  });
+
+  test('the working screen lies exactly over the drawing: nothing moves at the takeover', async ({ page, browser, viewport, isMobile, hasTouch, deviceScaleFactor }) => {
+    await expect(page.locator('#root')).not.toHaveAttribute('data-first-screen');
+    // The drawing in its own place: the same page on the same phone, without its code.
+    const context = await browser.newContext({ viewport, isMobile, hasTouch, deviceScaleFactor, javaScriptEnabled: false });
+    try {
+      const drawing = await context.newPage();
+      await drawing.goto(page.url());
+      await expect(drawing.getByRole('heading', { name: TITLE })).toBeVisible();
+      expect(await screenBoxes(page)).toEqual(await screenBoxes(drawing));
+    } finally {
+      await context.close();
+    }
   });
 });
 
@@ -67,7 +93,7 @@ test.describe('a driver signed in with a vehicle', () => {
     await page.reload();
     await expect(page.locator('[data-route="/homePage"]')).toBeVisible();
     // The cache's page, the one that names its entry as a file.
-    await expect(page.locator('script[src*="boot-"]')).toHaveCount(1);
+    await expect(page.locator('link[rel="modulepreload"][href*="boot-"]')).toHaveCount(1);
     await expect(page.getByRole('heading', { name: TITLE })).toHaveCount(0);
     expect(await signInSeen(page)).toBe(false);
   });

@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { createHash } from 'node:crypto';
 import { parseAst, type Plugin } from 'vite';
+import { firstPaintCss } from './first-paint-css.ts';
 import { renderFirstScreen } from './first-screen-markup.ts';
 
 /**
@@ -62,20 +63,40 @@ export function inlineEntry(): Plugin {
         // Its style sheets too: the page's module does not run before they have arrived, another
         // round trip. A disabled link stays in place of each, so that a screen chunk that names
         // the same sheet finds it there and does not add it again later in the cascade.
+        //
+        // Of each sheet, only the rules the drawing of the sign-in screen uses are live in the
+        // page: the first drawing parses and matches those alone. The whole sheet waits beside
+        // them in an inert template (not parsed while it waits), put in their place at the
+        // takeover (src/app/deferred-styles.ts), so the cascade is the sheet's own from then on.
         const inlineSheets = (page: string) => {
           for (const m of html.matchAll(/<link rel="stylesheet" crossorigin href="\.\/([^"]+\.css)">/g)) {
             const sheet = bundle[m[1]];
             if (!sheet || sheet.type !== 'asset') continue;
             const css = String(sheet.source);
-            if (/url\(|<\/style/i.test(css)) continue;
-            page = page.replace(m[0], () => `<style>${css}</style><link rel="stylesheet" crossorigin href="./${m[1]}" disabled>`);
+            if (/url\(|<\/style|<\/template/i.test(css)) continue;
+            const firstPaint = firstPaintCss(css, withScreen);
+            page = page.replace(
+              m[0],
+              () =>
+                `<style data-first-paint>${firstPaint}</style><template data-deferred-style><style>${css}</style></template>` +
+                `<link rel="stylesheet" crossorigin href="./${m[1]}" disabled>`,
+            );
           }
           return page;
         };
         // The page of a start from the cache has them written in as well: a sheet, even one the
         // worker answers at once, holds the parser at the first script after it and the first
         // drawing with it, and the drawing then often waits behind the entry's whole first run.
-        const cached = inlineSheets(withScreen.replace(tag, () => `<script type="module" crossorigin src="./${boot}"></script>\n`));
+        // Its entry is fetched and compiled at once (the preload), but run only once the drawing of
+        // the sign-in screen has been painted: run first, the entry's long first task would hold
+        // that paint back. Where the drawing is hidden (another screen comes first) there is
+        // nothing to paint before it, and it runs at once.
+        const startEntry =
+          `const start=()=>import('./${boot}');` +
+          `document.documentElement.classList.contains('first-screen-hidden')?start():requestAnimationFrame(()=>setTimeout(start,0));`;
+        const cached = inlineSheets(
+          withScreen.replace(tag, () => `<link rel="modulepreload" crossorigin href="./${boot}">\n<script type="module">${startEntry}</script>\n`),
+        );
         this.emitFile({ type: 'asset', fileName: 'app.html', source: cached });
         let sent = inlineSheets(withScreen.replace(tag, ''));
 
@@ -111,6 +132,19 @@ export function inlineEntry(): Plugin {
 }
 
 /**
+ * The drawing's fields are pictures of fields: a span with the field's classes, name and hint in
+ * the hint's colour (`data-drawn-field`). A form control costs the first layout its own inner
+ * editor and hint; the drawing needs neither, and nothing can type into it before the takeover.
+ */
+export function drawnFields(markup: string): string {
+  return markup.replace(/<input\s((?:[^>"]|"[^"]*")*?)\s*\/?>/g, (_all, attrs: string) => {
+    const kept = [...attrs.matchAll(/\b(class|placeholder|aria-label)="([^"]*)"/g)];
+    const hint = kept.find((a) => a[1] === 'placeholder')?.[2] ?? '';
+    return `<span ${kept.map((a) => a[0]).join(' ')} data-drawn-field>${hint}</span>`;
+  });
+}
+
+/**
  * The sign-in screen's markup in the page's root, drawn as soon as it arrives; start-up takes the
  * root over with the working screen. Not shown where another screen comes first (a driver signed
  * in with a vehicle; see firstRouteName): the check below reads the two stored keys that decide
@@ -118,9 +152,9 @@ export function inlineEntry(): Plugin {
  * before the code has arrived must not open a keyboard whose typing the takeover would drop.
  */
 async function withFirstScreen(html: string): Promise<string> {
-  // Fields read-only and buttons disabled as well: whatever acts on the page before the takeover
-  // (an autofill, a test driver) waits for the working screen instead of acting on a drawing.
-  const markup = (await renderFirstScreen(process.cwd(), [react()])).replace(/<input /g, '<input readonly ').replace(/<button /g, '<button disabled ');
+  // Buttons disabled as well: whatever acts on the page before the takeover (an autofill, a test
+  // driver) waits for the working screen instead of acting on a drawing.
+  const markup = drawnFields((await renderFirstScreen(process.cwd(), [react()])).replace(/<button /g, '<button disabled '));
   const check = `<script>try{var s=localStorage,a=s.getItem('terminal.pref.ambulanceId');if(s.getItem('terminal.pref.token')!==null&&a!==null&&a!=='""')throw 0}catch(e){document.documentElement.className+=' first-screen-hidden'}</script>`;
   const hide = '<style>.first-screen-hidden #root[data-first-screen]{visibility:hidden}</style>';
   const root = '<div id="root"></div>';

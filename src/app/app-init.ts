@@ -5,6 +5,7 @@ import { plugBackgroundDelivery } from '../alerts/push-binding';
 import { backgroundHooks } from '../alerts/background-sync';
 import { DefaultApp } from './default-app';
 import { ErrorReportUtils, rootErrorHandlers } from './error-report-utils';
+import { applyDeferredStyles } from './deferred-styles';
 import { MyApp, firstRouteName } from './my-app';
 import { installRequestReactions } from './request-reactions';
 import { loadScreen } from './routes';
@@ -30,6 +31,9 @@ export class AppInit {
         void loadScreen(firstRouteName())
           .catch(() => undefined)
           .then(() => {
+            // Every rule of the entry's sheets from the first render on: the page held only those
+            // of its drawing of the sign-in screen.
+            applyDeferredStyles();
             flushSync(() => root.render(createElement(MyApp)));
             // The page's own drawing of the sign-in screen (written in by the build) is gone with
             // that first render; the root is the application's from here on.

@@ -6,6 +6,10 @@ import { NavigatorView, RouteErrorBoundary } from '../core/navigation/navigator-
 import { Prefs } from '../core/prefs/preferences';
 import { DefaultApp } from './default-app';
 import { onGenerateRoute, preloadScreens, type RouteName } from './routes';
+// The toolkit's own root settings (its --adm-* variables, the page's text), ahead of ours, which
+// override some of them: brought in by the first screen that uses a widget of the toolkit, they
+// would land later in the cascade and override ours instead.
+import 'antd-mobile/es/global';
 import './my-app.css';
 
 /** The first screen: the tab shell for a driver signed in and on duty with a vehicle. */

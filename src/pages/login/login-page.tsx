@@ -1,6 +1,4 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { Button, Input } from 'antd-mobile';
-import { CloseCircleFill, LockOutline, UserOutline } from 'antd-mobile-icons';
 import { stopReminder } from '../../alerts/new-order-reminder';
 import { resumePush } from '../../alerts/push-binding';
 import { followServerInUse, getPushClientId } from '../../alerts/push-client';
@@ -15,6 +13,8 @@ import { Prefs } from '../../core/prefs/preferences';
 import { dismissProgressDialog, showProgressDialog } from '../../core/ui/progress';
 import { AppBase } from '../../core/ui/toast';
 import { _showTermsDialog } from './shared/consent';
+import { SignInField } from './sign-in-field';
+import { LockIcon, PersonIcon } from './sign-in-icons';
 import { useLongPress } from './use-long-press';
 import styles from './login-page.module.css';
 import { log } from '../../platform/log';
@@ -119,29 +119,6 @@ export async function putCid(
   syncBackgroundDelivery();
 }
 
-/**
- * A field's clear button, drawn as the toolkit's own (whose clear is an unnamed element without a
- * role): a named button with a fingertip's hit area.
- */
-function ClearButton({ label, onClear }: { label: string; onClear: () => void }): ReactElement {
-  return (
-    <button
-      type="button"
-      aria-label={label}
-      className={`adm-input-clear hit-area ${styles.clear}`}
-      // The field keeps the focus (and the phone its keyboard), as with the toolkit's own.
-      onMouseDown={(e) => e.preventDefault()}
-      onClick={(e) => {
-        // Inside the field's label: the click must not go on to the field as well.
-        e.preventDefault();
-        onClear();
-      }}
-    >
-      <CloseCircleFill />
-    </button>
-  );
-}
-
 export function LoginPage(): ReactElement {
   const nav = useNavigator();
   const route = useCurrentRoute();
@@ -207,36 +184,29 @@ export function LoginPage(): ReactElement {
         </h1>
         <div className={styles.greeting}>祝您工作愉快！</div>
         <div className={styles.fields}>
-          {/* Each row is the field's label, so a tap anywhere on it goes to the field. */}
-          <label className={styles.field}>
-            <UserOutline className={styles.icon} />
-            <Input
-              className={styles.input}
-              value={loginName}
-              placeholder="请输入用户名"
-              aria-label="用户名"
-              autoComplete="username"
-              onChange={editName}
-            />
-            {loginName !== '' && <ClearButton label="清除用户名" onClear={() => editName('')} />}
-          </label>
-          <label className={styles.field}>
-            <LockOutline className={styles.icon} />
-            <Input
-              className={styles.input}
-              type="password"
-              value={password}
-              placeholder="请输入密码"
-              aria-label="密码"
-              autoComplete="current-password"
-              onChange={editPassword}
-            />
-            {password !== '' && <ClearButton label="清除密码" onClear={() => editPassword('')} />}
-          </label>
+          <SignInField
+            icon={PersonIcon}
+            label="用户名"
+            clearLabel="清除用户名"
+            placeholder="请输入用户名"
+            autoComplete="username"
+            value={loginName}
+            onChange={editName}
+          />
+          <SignInField
+            icon={LockIcon}
+            label="密码"
+            clearLabel="清除密码"
+            placeholder="请输入密码"
+            type="password"
+            autoComplete="current-password"
+            value={password}
+            onChange={editPassword}
+          />
         </div>
-        <Button block onClick={() => void signIn()} className={styles.signIn}>
+        <button type="button" onClick={() => void signIn()} className={styles.signIn}>
           登录
-        </Button>
+        </button>
       </div>
     </div>
   );

@@ -176,7 +176,7 @@ export function DestinationMapPage(): ReactElement {
         <span className={styles.spacer} />
         {isPhone ? (
           <button type="button" aria-label="拨打电话" className={`hit-area ${styles.call}`} onClick={call}>
-            <img src={phoneIcon} alt="" className={styles.callIcon} />
+            <img src={phoneIcon} alt="" width={96} height={96} className={styles.callIcon} />
           </button>
         ) : (
           <button type="button" className={`hit-area ${styles.go}`} onClick={handOff}>

@@ -60,11 +60,11 @@ export function DetailItem({ label, value, iconShown, args, isRed = false }: Det
       {iconShown &&
         (isPhone ? (
           <button type="button" aria-label={`拨打${label}`} onClick={onIcon} className={`hit-area ${styles.iconButton}`}>
-            <img src={phoneIcon} alt="" className={styles.icon} />
+            <img src={phoneIcon} alt="" width={96} height={96} className={styles.icon} />
           </button>
         ) : (
           <button type="button" aria-label={`导航到${label}`} onClick={onIcon} className={`hit-area ${styles.iconButton} ${styles.mapButton}`}>
-            <img src={addressIcon} alt="" className={styles.icon} />
+            <img src={addressIcon} alt="" width={96} height={96} className={styles.icon} />
           </button>
         ))}
     </div>

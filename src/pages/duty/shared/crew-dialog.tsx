@@ -1,5 +1,4 @@
 import { useState, type ReactElement, type ReactNode } from 'react';
-import { Button, Input } from 'antd-mobile';
 import { Api } from '../../../core/http/api';
 import { jsonText, textOf as text } from '../../../core/http/records';
 import { undelivered } from '../../../core/http/x-http';
@@ -172,22 +171,25 @@ export function DialogNetData({ target, isSB = true, info = null, close, nav = n
       {isSB && (
         <div className={styles.row}>
           <span className={styles.label}>备注</span>
-          {/* A tap anywhere on the underlined box goes to the field, which is named by its own label. */}
-          {/* eslint-disable-next-line jsx-a11y/label-has-associated-control -- the toolkit's Input holds the field */}
+          {/* A tap anywhere on the underlined box goes to the field. */}
           <label className={`hit-area ${styles.remark}`}>
-            <Input
+            <input
               aria-label="备注"
               value={crew.remark}
-              onChange={(v) => setCrew((c) => ({ ...c, remark: v }))}
+              onChange={(e) => {
+                const remark = e.target.value;
+                setCrew((c) => ({ ...c, remark }));
+              }}
               className={styles.remarkInput}
             />
           </label>
           {chipSpace}
         </div>
       )}
-      <Button block color="primary" onClick={submit} loading={busy} loadingText={isSB ? '上班' : '确定'} className={`hit-area ${styles.submit}`}>
+      {/* A plain button: the tap draws only the dimming of a busy button, not a spinner's mount. */}
+      <button type="button" onClick={submit} aria-busy={busy || undefined} className={`hit-area ${styles.submit}`}>
         {isSB ? '上班' : '确定'}
-      </Button>
+      </button>
     </div>
   );
 }
