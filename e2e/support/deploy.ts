@@ -120,6 +120,12 @@ export async function station(work: string, name: string, withOrder: boolean): P
   return { served, server, sim, orderNumber: made.data.orderAmbulanceNumber };
 }
 
-/** The boot script the page runs, which names its build. */
+/**
+ * The boot script the page runs, which names its build: a script tag's source, or the module
+ * the cached page preloads and imports once its first drawing has been painted.
+ */
 export const bootScript = (page: Page) =>
-  page.evaluate(() => (document.querySelector<HTMLScriptElement>('script[src*="boot-"]')?.getAttribute('src') ?? '').replace(/^\.\//, ''));
+  page.evaluate(() => {
+    const tag = document.querySelector<HTMLScriptElement>('script[src*="boot-"]') ?? document.querySelector<HTMLLinkElement>('link[rel="modulepreload"][href*="boot-"]');
+    return (tag?.getAttribute(tag instanceof HTMLLinkElement ? 'href' : 'src') ?? '').replace(/^\.\//, '');
+  });
