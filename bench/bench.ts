@@ -5,6 +5,7 @@ import { formatPushLatency, measurePushLatency } from './push-latency';
 import { formatPushRecovery, measurePushRecovery } from './push-recovery';
 import { formatBackgroundPush, measureBackgroundPush } from './background-push';
 import { BARE_PAGE, distIsBuilt, measureLoad, type LoadFigures } from './load-time';
+import { AUDIBILITY_KEY } from '../src/platform/tts/audibility';
 import { measureInteractions, signedIn, type InteractionFigures } from './interactions';
 import { LIGHTHOUSE_HINT, lighthouseCli, measureLighthouse, type LighthouseFigures } from './lighthouse';
 import { scriptFloorKiB, startFloorServer } from './floors';
@@ -123,7 +124,9 @@ if (wanted('speed')) {
       if (cli) {
         audits = {
           signIn: await measureLighthouse(cli, `${demo.url}/`),
-          home: await measureLighthouse(cli, `${demo.url}/`, await signedIn(demo.url, 'driver2')),
+          // A driver on duty has started the terminal on this phone before, and the browser here
+          // has no voice: that start left its finding, which draws the no-voice bar at once.
+          home: await measureLighthouse(cli, `${demo.url}/`, await signedIn(demo.url, 'driver2'), { [AUDIBILITY_KEY]: 'no-voice' }),
         };
       }
     } finally {

@@ -5,7 +5,7 @@ import { chromiumPath, median, PHONE, QUIET_CONSOLE, slowPhone } from './slow-ph
 // order list, the first and later openings of an order's detail screen, and the step button with
 // its dialog. Event durations come from the browser's Event Timing entries (what the phone spends
 // from the touch to the next frame, handlers and drawing included); the opening of a screen is
-// timed from the touch to the frame that shows its title.
+// timed from the touch to the paint of its title, as the browser's element timing reports it.
 
 export interface InteractionFigures {
   /** Each figure in ms, one value per visit; medians are taken by the caller. */
@@ -36,16 +36,29 @@ const WATCH = `(() => {
   let touchedAt = null;
   addEventListener('touchstart', (e) => { touchedAt = e.timeStamp; }, { capture: true, passive: true });
   const seen = new WeakSet();
+  const from = new Map();
+  let count = 0;
   new MutationObserver(() => {
     if (touchedAt === null) return;
     for (const h of document.querySelectorAll('[data-route^="/workDetail"] [role="heading"], [data-route^="/workDetail"] h1, [data-route^="/workDetail"] h2')) {
       if (seen.has(h) || !/派车单/.test(h.textContent || '')) continue;
       if (!h.getBoundingClientRect().width) continue;
       seen.add(h);
-      const from = touchedAt;
-      requestAnimationFrame(() => setTimeout(() => window.__openings.push(performance.now() - from), 0));
+      // Marked before its first paint (this runs at the end of the task that inserted it): the
+      // browser's element timing then gives the time that frame reached the screen, whatever
+      // work (the screen's rows) comes after it.
+      const id = 'opening-' + ++count;
+      from.set(id, touchedAt);
+      h.setAttribute('elementtiming', id);
     }
   }).observe(document, { childList: true, subtree: true, characterData: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      if (!from.has(e.identifier)) continue;
+      window.__openings.push((e.renderTime || e.loadTime) - from.get(e.identifier));
+      from.delete(e.identifier);
+    }
+  }).observe({ type: 'element', buffered: true });
 })();`;
 
 async function control(url: string, path: string, body: unknown): Promise<{ data: Record<string, string> }> {

@@ -80,10 +80,16 @@ async function launchBrowser(): Promise<{ port: number; close(): Promise<void> }
 
 /**
  * Audits the screen a start of `url` shows. With `prefs`, the terminal's preferences are stored
- * first (on a file of the same origin that starts nothing), and Lighthouse keeps storage as it
- * finds it: a signed-in driver's start. Without, it starts from empty storage.
+ * first (on a file of the same origin that starts nothing), with `stored` beside them (other
+ * entries the terminal keeps, as its earlier starts left them), and Lighthouse keeps storage as
+ * it finds it: a signed-in driver's start. Without, it starts from empty storage.
  */
-export async function measureLighthouse(cli: string, url: string, prefs?: Record<string, unknown>): Promise<LighthouseFigures> {
+export async function measureLighthouse(
+  cli: string,
+  url: string,
+  prefs?: Record<string, unknown>,
+  stored: Record<string, string> = {},
+): Promise<LighthouseFigures> {
   const browser = await launchBrowser();
   try {
     if (prefs) {
@@ -91,9 +97,10 @@ export async function measureLighthouse(cli: string, url: string, prefs?: Record
       try {
         const page = await driver.contexts()[0].newPage();
         await page.goto(new URL('build.json', url).href);
-        await page.evaluate((values) => {
+        await page.evaluate(({ values, raw }) => {
           for (const [k, v] of Object.entries(values)) localStorage.setItem(`terminal.pref.${k}`, JSON.stringify(v));
-        }, prefs);
+          for (const [k, v] of Object.entries(raw)) localStorage.setItem(k, v);
+        }, { values: prefs, raw: stored });
         await page.close();
       } finally {
         await driver.close();

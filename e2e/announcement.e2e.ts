@@ -148,6 +148,40 @@ test.describe('a phone whose speech cannot be heard', () => {
     expect((await readTones(page)).filter((t) => t.kind === 'beep')).toHaveLength(3);
     await expect(page.getByTestId('no-voice-bar')).toBeVisible();
   });
+
+  test('no voice at the last start: the bar is there from the first frame of the next, and stays', async ({ context, sim }) => {
+    const cid = 'e2eannounce00000000000novoice02';
+    const page = await context.newPage();
+    // Whether the bar is in the page when the home screen first appears: a bar that came later
+    // would push the screen down under the driver's finger.
+    await page.addInitScript(() => {
+      const w = window as unknown as { barAtFirstHome?: boolean };
+      new MutationObserver((_, watch) => {
+        if (!document.querySelector('[data-route="/homePage"]')) return;
+        w.barAtFirstHome = document.querySelector('[data-testid="no-voice-bar"]') !== null;
+        watch.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const barAtFirstHome = () => page.evaluate(() => (window as unknown as { barAtFirstHome?: boolean }).barAtFirstHome);
+    await onDuty(page, sim, cid, 'e2e-' + cid.slice(-12), { isXH: false });
+    await home(page, sim.url);
+    expect(await barAtFirstHome()).toBe(false);
+    await expect(page.getByTestId('no-voice-bar')).toHaveText(NO_VOICE);
+
+    await page.reload();
+    await expect(page.locator('[data-route="/homePage"]')).toBeVisible();
+    expect(await barAtFirstHome()).toBe(true);
+    await expect(page.getByTestId('no-voice-bar')).toHaveText(NO_VOICE);
+  });
+
+  test('no voice at the last start, a voice now: the bar goes once the voices are found', async ({ page, sim }) => {
+    const cid = 'e2eannounce00000000000novoice03';
+    await page.addInitScript(() => localStorage.setItem('terminal.speech.fault', 'no-voice'));
+    await onDuty(page, sim, cid, 'e2e-' + cid.slice(-12), { isXH: false });
+    await home(page, sim.url);
+    await expect(page.getByTestId('no-voice-bar')).toHaveCount(0);
+    expect(await page.evaluate(() => localStorage.getItem('terminal.speech.fault'))).toBeNull();
+  });
 });
 
 test('a new order whose check failed for want of a network is announced when the network returns', async ({ page, sim, context, consoleLines }) => {

@@ -124,6 +124,8 @@ export class WebTtsEngine implements TtsEngine {
       // A phone without any voice says nothing when asked to speak, often without an error.
       speechAudibility.report('no-voice');
       whenVoicesAppear(synth, () => speechAudibility.clear());
+    } else {
+      speechAudibility.voicesFound();
     }
     const v = voices.find((x) => x.default) ?? null;
     return v ? { name: v.name, locale: v.lang } : null;
