@@ -38,8 +38,13 @@ async function finishedOrder(sim: Sim, createTime: number, type: 'emergency' | '
 async function pickDay(page: Page, day: { y: number; m: number; d: number }): Promise<void> {
   const columns = page.locator('.adm-picker-view-column');
   for (const [i, label] of [`${day.y}年`, `${day.m}月`, `${day.d}日`].entries()) {
-    await columns.nth(i).locator('.adm-picker-view-column-item', { hasText: new RegExp(`^${label}$`) }).dispatchEvent('click');
-    await expect(columns.nth(i).locator('.adm-picker-view-column-item-active')).toHaveText(label);
+    // A wheel still settling from the turn of the one before it (a new year rebuilds the month
+    // and day wheels) can drop a tap that follows within the same moment, and spring back: the
+    // driver taps again, and so does the test.
+    await expect(async () => {
+      await columns.nth(i).locator('.adm-picker-view-column-item', { hasText: new RegExp(`^${label}$`) }).dispatchEvent('click');
+      await expect(columns.nth(i).locator('.adm-picker-view-column-item-active')).toHaveText(label, { timeout: 2_000 });
+    }).toPass({ timeout: 15_000 });
   }
   await page.locator('.adm-picker-header-button', { hasText: '确定' }).click();
   await expect(page.locator('.adm-picker')).toHaveCount(0);
