@@ -7,7 +7,11 @@ test.use({ openTerminal: false });
 
 test('one overview request at a time: the next two seconds after the last answer, an action\'s once the open one is answered', async ({ browser, sim }) => {
   const desk = await (await browser.newContext({ viewport: { width: 1280, height: 1000 }, locale: 'zh-CN' })).newPage();
-  await desk.clock.install();
+  // Paused: the page's time moves only by the test's runFor, however slowly the machine runs
+  // between the steps (an installed clock otherwise flows with real time too).
+  const start = Date.now();
+  await desk.clock.install({ time: start });
+  await desk.clock.pauseAt(start + 1000);
   let asked = 0;
   let hold = false;
   const held: (() => void)[] = [];
