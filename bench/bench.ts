@@ -123,10 +123,10 @@ if (wanted('speed')) {
       taps = await measureInteractions(demo.url, 3, `${floors.url}/button`);
       if (cli) {
         audits = {
-          signIn: await measureLighthouse(cli, `${demo.url}/`),
+          signIn: await measureLighthouse(cli, `${demo.url}/`, undefined, {}, 'bench/out/lighthouse-sign-in.json'),
           // A driver on duty has started the terminal on this phone before, and the browser here
           // has no voice: that start left its finding, which draws the no-voice bar at once.
-          home: await measureLighthouse(cli, `${demo.url}/`, await signedIn(demo.url, 'driver2'), { [AUDIBILITY_KEY]: 'no-voice' }),
+          home: await measureLighthouse(cli, `${demo.url}/`, await signedIn(demo.url, 'driver2'), { [AUDIBILITY_KEY]: 'no-voice' }, 'bench/out/lighthouse-home.json'),
         };
       }
     } finally {

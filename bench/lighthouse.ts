@@ -1,8 +1,8 @@
 import { chromium } from '@playwright/test';
 import { execFile, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { chromiumPath } from './slow-phone';
 
 // Lighthouse's mobile audit of a screen (its own simulated phone and network), run with the CLI
@@ -89,6 +89,8 @@ export async function measureLighthouse(
   url: string,
   prefs?: Record<string, unknown>,
   stored: Record<string, string> = {},
+  /** Where the whole report is kept, for reading what a figure came from. */
+  reportFile?: string,
 ): Promise<LighthouseFigures> {
   const browser = await launchBrowser();
   try {
@@ -108,7 +110,12 @@ export async function measureLighthouse(
     }
     const args = [url, `--port=${browser.port}`, '--only-categories=performance', '--output=json', '--quiet'];
     if (prefs) args.push('--disable-storage-reset');
-    const report = JSON.parse(await run(cli, args)) as Report;
+    const text = await run(cli, args);
+    if (reportFile) {
+      mkdirSync(dirname(reportFile), { recursive: true });
+      writeFileSync(reportFile, text);
+    }
+    const report = JSON.parse(text) as Report;
     const audit = (name: string) => report.audits[name]?.numericValue ?? NaN;
     const savings = (name: string) => {
       const d = report.audits[name]?.details;

@@ -62,3 +62,18 @@ test('the empty-list picture and the detail rows\' icons keep their size before 
   expect(result.misfits).toEqual([]);
   expect(result.checked).toBeGreaterThan(0);
 });
+
+test('the first orders take the empty view\'s place without moving the list', async ({ page, sim }) => {
+  await seedPrefs(page, await signInPrefs(sim, 'driver2'));
+  await page.goto(sim.url + '/');
+  await expect(page.getByText('没有找到数据')).toBeVisible();
+  // The pull-down area holds the list: where it starts is where the cards start from.
+  const listTop = () => page.locator('.adm-pull-to-refresh-content').evaluate((el) => el.getBoundingClientRect().top);
+  const before = await listTop();
+
+  // The centre's push reloads the list: two cards take the empty view's place.
+  await sim.control('/__test/order', { plate: '浙A12002', type: 'emergency' });
+  await sim.control('/__test/order', { plate: '浙A12002', type: 'booking' });
+  await expect(page.locator('.order-card')).toHaveCount(2);
+  expect(await listTop()).toBeCloseTo(before, 1);
+});

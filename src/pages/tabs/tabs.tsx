@@ -48,6 +48,26 @@ function preloadTabs(): void {
   for (const load of [loadRecords, loadMy]) void load().catch(() => undefined);
 }
 
+/**
+ * Runs `work` in a task after the frame that follows this one: by then the frame being drawn now
+ * has been put on screen.
+ */
+function afterFirstFrame(work: () => void): { cancel(): void } {
+  let frame = requestAnimationFrame(() => {
+    frame = requestAnimationFrame(() => {
+      frame = 0;
+      timer = setTimeout(work, 0);
+    });
+  });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return {
+    cancel() {
+      if (frame) cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    },
+  };
+}
+
 interface TabItem {
   key: string;
   title: string;
@@ -113,8 +133,11 @@ export function Tabs({ args, now = Date.now, exit = exitApp }: TabsProps): React
     setCurrentTabIndex(0);
     void startServiceA();
     log.info('开始初始化消息计数器');
-    preloadTabs();
+    // Once the shell's first frame is on screen: asked for with the shell's first render, the
+    // other tabs' files are downloaded and run while the slow phone is still drawing that frame.
+    const preload = afterFirstFrame(preloadTabs);
     return () => {
+      preload.cancel();
       lifecycle.removeObserver(observer);
       tts.dispose();
       // The browser's stand-in for the service holds the screen awake only while on duty.
