@@ -37,10 +37,17 @@ export function serveOffline(entries: readonly PrecacheEntry[], options: Offline
 
   sw.addEventListener('fetch', (event) => {
     // The fill goes on for as long as the page keeps the worker busy, and resumes at the next
-    // start of a worker stopped halfway.
-    event.waitUntil(precache.fill());
+    // start of a worker stopped halfway. It starts once this request is answered: its listing of
+    // the cache would otherwise go ahead of the answer, and the first request of a start is the
+    // page itself.
     const match = route(precache, event.request, options);
-    if (match) event.respondWith(precache.respond(match.url, match.key));
+    if (!match) {
+      event.waitUntil(precache.fill());
+      return;
+    }
+    const answer = precache.respond(match.url, match.key);
+    event.respondWith(answer);
+    event.waitUntil(answer.then(() => precache.fill(), () => precache.fill()));
   });
 
   return precache;

@@ -112,12 +112,13 @@ export class Precache {
 
   /** The cached file under `key`; fetched (and kept) when the cache lacks it. */
   async respond(url: string, key: string): Promise<Response> {
-    const cache = await caches.open(this.cacheName);
-    const hit = await cache.match(key);
+    // One call to the cache storage for a hit, the common case: the page of every start waits on it.
+    const hit = await caches.match(key, { cacheName: this.cacheName });
     if (hit) return hit;
     const file = this.files.get(url);
     if (file) {
       try {
+        const cache = await caches.open(this.cacheName);
         await this.fetchOnce(cache, file);
         const fetched = await cache.match(key);
         if (fetched) return fetched;
