@@ -68,7 +68,7 @@ test('the first orders take the empty view\'s place without moving the list', as
   await page.goto(sim.url + '/');
   await expect(page.getByText('没有找到数据')).toBeVisible();
   // The pull-down area holds the list: where it starts is where the cards start from.
-  const listTop = () => page.locator('.adm-pull-to-refresh-content').evaluate((el) => el.getBoundingClientRect().top);
+  const listTop = () => page.locator('.pull-to-refresh-content').evaluate((el) => el.getBoundingClientRect().top);
   const before = await listTop();
 
   // The centre's push reloads the list: two cards take the empty view's place.

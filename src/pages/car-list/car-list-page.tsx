@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState, type ReactElement } from 'react';
-import { List, PullToRefresh, SafeArea } from 'antd-mobile';
+import { List, SafeArea } from 'antd-mobile';
+import { PullToRefresh } from '../../core/ui/pull-to-refresh';
 import { Api } from '../../core/http/api';
 import { textOf as text } from '../../core/http/records';
 import { notLoaded, undelivered } from '../../core/http/x-http';

@@ -1,5 +1,6 @@
 import { useEffect, type ReactElement } from 'react';
-import { PullToRefresh, SafeArea } from 'antd-mobile';
+import { SafeArea } from 'antd-mobile';
+import { PullToRefresh } from '../../core/ui/pull-to-refresh';
 import { textOf } from '../../core/http/records';
 import { showDialogRoute, type NavigatorState, type RouteArgs } from '../../core/navigation/navigator';
 import { useNavigator } from '../../core/navigation/navigator-hooks';

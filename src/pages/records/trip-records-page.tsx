@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useRef, useState, type ReactElement, type UIEvent } from 'react';
-import { PullToRefresh } from 'antd-mobile';
+import { PullToRefresh } from '../../core/ui/pull-to-refresh';
 import { CloseCircleFill, SearchOutline } from 'antd-mobile-icons';
 import { Api } from '../../core/http/api';
 import { textOf } from '../../core/http/records';
