@@ -155,8 +155,13 @@ async function withFirstScreen(html: string): Promise<string> {
   // Buttons disabled as well: whatever acts on the page before the takeover (an autofill, a test
   // driver) waits for the working screen instead of acting on a drawing.
   const markup = drawnFields((await renderFirstScreen(process.cwd(), [react()])).replace(/<button /g, '<button disabled '));
+  if (!markup.startsWith('<div ')) throw new Error('inline-entry: the drawing does not start with an element of its own');
   const check = `<script>try{var s=localStorage,a=s.getItem('terminal.pref.ambulanceId');if(s.getItem('terminal.pref.token')!==null&&a!==null&&a!=='""')throw 0}catch(e){document.documentElement.className+=' first-screen-hidden'}</script>`;
-  const hide = '<style>.first-screen-hidden #root[data-first-screen]{visibility:hidden}</style>';
+  // Hidden, the drawing is not laid out either: on a slow phone its first layout costs the tab
+  // shell's start tens of milliseconds for a screen that never shows. The root itself keeps its
+  // box (only hidden until the takeover), so the working screen's first render measures itself
+  // in place; that render replaces the drawing, the one element marked as such.
+  const hide = '<style>.first-screen-hidden #root[data-first-screen]{visibility:hidden}.first-screen-hidden [data-drawing]{display:none}</style>';
   const root = '<div id="root"></div>';
   if (!html.includes(root)) throw new Error('inline-entry: no empty root in the page');
   // First in the head, before any style sheet: a script after a sheet waits for it, and the
@@ -164,5 +169,5 @@ async function withFirstScreen(html: string): Promise<string> {
   if (!html.includes('</title>')) throw new Error('inline-entry: no title in the page');
   return html
     .replace('</title>', () => `</title>\n${hide}\n${check}`)
-    .replace(root, () => `<div id="root" data-first-screen inert>${markup}</div>`);
+    .replace(root, () => `<div id="root" data-first-screen inert>${markup.replace(/^<div /, '<div data-drawing ')}</div>`);
 }
