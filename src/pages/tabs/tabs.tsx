@@ -38,7 +38,8 @@ export async function startServiceA(): Promise<void> {
 }
 
 // The trip records and the my page are chunks of their own, fetched in the background once the
-// shell is up, so that the home tab does not wait for them and a later tap does not wait either.
+// home tab shows its list, so that the home tab does not wait for them and a later tap does not
+// wait either.
 const loadRecords = () => import('../records/shared/tab-page');
 const loadMy = () => import('../my/shared/tab-page');
 const TripRecordsPage = lazy(() => loadRecords().then((m) => ({ default: m.TripRecordsPage })));
@@ -52,18 +53,49 @@ function preloadTabs(): void {
  * Runs `work` in a task after the frame that follows this one: by then the frame being drawn now
  * has been put on screen.
  */
-function afterFirstFrame(work: () => void): { cancel(): void } {
+function afterNextFrame(work: () => void): { cancel(): void } {
+  let timer: ReturnType<typeof setTimeout> | undefined;
   let frame = requestAnimationFrame(() => {
     frame = requestAnimationFrame(() => {
       frame = 0;
       timer = setTimeout(work, 0);
     });
   });
-  let timer: ReturnType<typeof setTimeout> | undefined;
   return {
     cancel() {
       if (frame) cancelAnimationFrame(frame);
       if (timer !== undefined) clearTimeout(timer);
+    },
+  };
+}
+
+/** The longest the other tabs' files wait for the home tab's list. */
+export const LIST_WAIT_MS = 3000;
+
+/**
+ * Runs `work` once the home tab has drawn the first answer to its list (the orders or why they
+ * could not be had), or after LIST_WAIT_MS whatever happened. Asked for earlier, the other tabs'
+ * files share a slow link with that answer, and a slow phone runs them while it draws the list.
+ */
+function afterFirstList(home: HomeStore, work: () => void): { cancel(): void } {
+  const first = home.view.get();
+  let next: { cancel(): void } | null = null;
+  const go = () => {
+    if (next) return;
+    stop();
+    clearTimeout(timer);
+    next = afterNextFrame(work);
+  };
+  const stop = home.view.subscribe(() => {
+    const v = home.view.get();
+    if (v.orders !== first.orders || v.loadFailure !== first.loadFailure) go();
+  });
+  const timer = setTimeout(go, LIST_WAIT_MS);
+  return {
+    cancel() {
+      stop();
+      clearTimeout(timer);
+      next?.cancel();
     },
   };
 }
@@ -133,9 +165,7 @@ export function Tabs({ args, now = Date.now, exit = exitApp }: TabsProps): React
     setCurrentTabIndex(0);
     void startServiceA();
     log.info('开始初始化消息计数器');
-    // Once the shell's first frame is on screen: asked for with the shell's first render, the
-    // other tabs' files are downloaded and run while the slow phone is still drawing that frame.
-    const preload = afterFirstFrame(preloadTabs);
+    const preload = afterFirstList(home, preloadTabs);
     return () => {
       preload.cancel();
       lifecycle.removeObserver(observer);
@@ -145,7 +175,8 @@ export function Tabs({ args, now = Date.now, exit = exitApp }: TabsProps): React
         .invokeMethod('stopService')
         .catch(() => undefined);
     };
-  }, []);
+    // The store is the shell's own for its whole life: this runs once per shell.
+  }, [home]);
 
   const redrawIfFailed = (index: number) => {
     if (index !== failedTab || index !== selected) return;

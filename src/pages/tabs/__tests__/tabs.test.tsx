@@ -22,7 +22,7 @@ vi.mock('../../home/shared/tab-page', () => ({
     }, [args]);
     return <div>home tab</div>;
   },
-  createVehicleDuty: () => ({}),
+  createVehicleDuty: () => ({ view: { get: () => ({ orders: [], loadFailure: null }), subscribe: () => () => undefined } }),
 }));
 
 // The pages themselves: a mock of the tab's door would not reach the shell's import() of it.
