@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, seedPrefs, signInPrefs, test } from './fixtures';
+import { clientIdOf, connectedAt } from './support/on-duty';
 
 // Nothing on a screen moves when its pictures arrive: each image keeps the box it will have from
 // before its file has been fetched and decoded. Each picture shown is compared with a copy of
@@ -70,6 +71,13 @@ test('the first orders take the empty view\'s place without moving the list', as
   // The pull-down area holds the list: where it starts is where the cards start from.
   const listTop = () => page.locator('.pull-to-refresh-content').evaluate((el) => el.getBoundingClientRect().top);
   const before = await listTop();
+  // The orders below reach the list by the centre's push: its stream must be open first.
+  await expect
+    .poll(async () => {
+      const id = await clientIdOf(page);
+      return id !== null && (await connectedAt(sim, id));
+    })
+    .toBe(true);
 
   // The centre's push reloads the list: two cards take the empty view's place.
   await sim.control('/__test/order', { plate: '浙A12002', type: 'emergency' });
