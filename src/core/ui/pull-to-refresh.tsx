@@ -17,8 +17,8 @@ export const THRESHOLD = 60;
 export const COMPLETE_DELAY_MS = 500;
 
 /**
- * How far the head follows a finger that has moved `distance` down: one to one at first, less and
- * less the further it goes, never past `limit`.
+ * How far the head opens for a finger that has moved `distance` down: about half the finger's way
+ * at first, less and less the further it goes, never past `limit`.
  */
 export function rubberband(distance: number, limit = HEAD_HEIGHT * 5, constant = 0.5): number {
   if (distance <= 0) return 0;
@@ -141,7 +141,7 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps): Reac
   }, []);
 
   return (
-    <div ref={root} className={`pull-to-refresh ${styles.root}`}>
+    <div ref={root} className="pull-to-refresh">
       <div className={`pull-to-refresh-head ${styles.head}`} style={{ height, transition: dragging ? 'none' : undefined }}>
         <div className={styles.headContent} style={{ height: HEAD_HEIGHT }}>
           {PULL_TEXT[status]}

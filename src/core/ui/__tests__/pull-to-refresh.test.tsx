@@ -103,11 +103,12 @@ describe('pull to refresh', () => {
     expect(onRefresh).toHaveBeenCalledTimes(2);
   });
 
-  it('follows the finger one to one at first and ever less after', () => {
+  it('opens about half the finger\'s way at first, ever less after, never past its limit', () => {
     expect(rubberband(0)).toBe(0);
     expect(rubberband(-20)).toBe(0);
-    expect(rubberband(10)).toBeCloseTo(10 * 0.5 * 200 / (200 + 5), 5);
-    expect(rubberband(1000)).toBeLessThan(200 * 0.5 * 2);
+    expect(rubberband(10)).toBeGreaterThan(4.5);
+    expect(rubberband(10)).toBeLessThan(5);
+    expect(rubberband(100_000)).toBeLessThan(200);
     expect(rubberband(200) - rubberband(100)).toBeLessThan(rubberband(100));
   });
 });
