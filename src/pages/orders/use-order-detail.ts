@@ -47,13 +47,20 @@ export function useOrderDetail(loadDetails: (code: string) => Request<RawRecord>
     const offRestored = connectionState.onRestored(() => {
       if (!closed.current) store.connectionBack();
     });
-    // After the first frame, so the screen is up before its requests go out.
+    // After the first frame, so the screen is up before its requests go out. A frame callback
+    // alone runs before that frame is drawn (the screen was committed just ahead of it), so the
+    // requests' own work would hold back the title a slow phone is waiting to show: they go out
+    // in a task after it.
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      store.loadDetails();
-      store.loadProgress();
+      timer = setTimeout(() => {
+        store.loadDetails();
+        store.loadProgress();
+      }, 0);
     });
     return () => {
       cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
       subscription.cancel();
       offRestored();
     };

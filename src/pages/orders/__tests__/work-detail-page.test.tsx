@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectionState } from '../../../core/http/connection-state';
 import { Index, NavigatorState } from '../../../core/navigation/navigator';
 import { NavigatorView } from '../../../core/navigation/navigator-view';
@@ -146,6 +146,28 @@ describe('emergency order screen', () => {
     expect(value('主叫号码')).toBe('');
     expect(document.querySelector('.patient-line')).toHaveTextContent(/^患者人数人\s+患者姓名\s+年龄\s*\S/);
     expect(await stepButton()).toBeInTheDocument();
+  });
+
+  it('sends its requests in a task after the frame that first draws it, not from inside that frame', async () => {
+    const frames: FrameRequestCallback[] = [];
+    const raf = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb));
+    const sent = vi.spyOn(globalThis, 'fetch');
+    try {
+      open();
+      expect(screen.getByRole('heading')).toHaveTextContent('派车单(JJ001)');
+      // The frame that first draws the screen: its callbacks run before it is painted, and on a
+      // slow phone whatever they do holds back the title.
+      act(() => {
+        for (const cb of frames.splice(0)) cb(performance.now());
+      });
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+      expect(sent).not.toHaveBeenCalled();
+      await waitFor(() => expect(centre.to(DETAILS)).toHaveLength(1));
+      expect(centre.to(STATE)).toHaveLength(1);
+    } finally {
+      raf.mockRestore();
+      sent.mockRestore();
+    }
   });
 
   it('shows the title at once, then the plate and empty rows before the details arrive, then every row', async () => {
