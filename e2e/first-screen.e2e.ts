@@ -56,6 +56,33 @@ test.describe('with the code', () => {
   });
 });
 
+test.describe('at a start from the offline cache', () => {
+  test('the code is asked for only once the drawing has been drawn', async ({ page }) => {
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 }).toBe(true);
+    // The first frame callback after the drawing's title is in the page: the frame that draws it.
+    await page.addInitScript((title) => {
+      const w = window as unknown as { __drawingFrame?: number };
+      new MutationObserver((_, seen) => {
+        if (!Array.from(document.querySelectorAll('h1')).some((h) => h.textContent === title)) return;
+        seen.disconnect();
+        requestAnimationFrame(() => (w.__drawingFrame = performance.now()));
+      }).observe(document, { childList: true, subtree: true });
+    }, TITLE);
+    await page.reload();
+    await expect(page.getByRole('button', { name: '登录' })).toBeEnabled();
+    const at = await page.evaluate(() => ({
+      frame: (window as unknown as { __drawingFrame?: number }).__drawingFrame,
+      boot: performance.getEntriesByType('resource').find((e) => /\/boot-[\w-]+\.js$/.test(e.name))?.startTime,
+      preloads: document.querySelectorAll('link[rel="modulepreload"][href*="boot-"]').length,
+    }));
+    expect(at.frame).toBeDefined();
+    expect(at.boot).toBeDefined();
+    // Asked for earlier, its fetch and compiling share the slow phone with that first drawing.
+    expect(at.boot!).toBeGreaterThan(at.frame!);
+    expect(at.preloads).toBe(0);
+  });
+});
+
 test.describe('a driver signed in with a vehicle', () => {
   test.use({ openTerminal: false });
 

@@ -87,15 +87,23 @@ export function inlineEntry(): Plugin {
         // The page of a start from the cache has them written in as well: a sheet, even one the
         // worker answers at once, holds the parser at the first script after it and the first
         // drawing with it, and the drawing then often waits behind the entry's whole first run.
-        // Its entry is fetched and compiled at once (the preload), but run only once the drawing of
-        // the sign-in screen has been painted: run first, the entry's long first task would hold
-        // that paint back. Where the drawing is hidden (another screen comes first) there is
-        // nothing to paint before it, and it runs at once.
+        // Its entry is asked for, and run, only once the drawing of the sign-in screen has been
+        // painted: run first, the entry's long first task would hold that paint back, and even
+        // fetched and compiled ahead (a preload in the head) it held it back on a slow phone, by
+        // about a tenth, while the button worked no sooner (the worker answers from the cache at
+        // once). Where the drawing is hidden (another screen comes first) there is nothing to
+        // paint before it: the head preloads it and it runs at once.
         const startEntry =
           `const start=()=>import('./${boot}');` +
           `document.documentElement.classList.contains('first-screen-hidden')?start():requestAnimationFrame(()=>setTimeout(start,0));`;
+        const preloadHidden =
+          `<script>document.documentElement.classList.contains('first-screen-hidden')&&document.head.appendChild(` +
+          `Object.assign(document.createElement('link'),{rel:'modulepreload',crossOrigin:'',href:'./${boot}'}))</script>`;
+        if (!withScreen.includes(STORED_KEYS_CHECK)) throw new Error('inline-entry: no check of the stored keys in the page');
         const cached = inlineSheets(
-          withScreen.replace(tag, () => `<link rel="modulepreload" crossorigin href="./${boot}">\n<script type="module">${startEntry}</script>\n`),
+          withScreen
+            .replace(STORED_KEYS_CHECK, () => STORED_KEYS_CHECK + preloadHidden)
+            .replace(tag, () => `<script type="module">${startEntry}</script>\n`),
         );
         this.emitFile({ type: 'asset', fileName: 'app.html', source: cached });
         let sent = inlineSheets(withScreen.replace(tag, ''));
@@ -144,11 +152,15 @@ export function drawnFields(markup: string): string {
   });
 }
 
+// Whether the sign-in screen comes first, read from the two stored keys that decide it (see
+// firstRouteName); where it does not, the page is marked `first-screen-hidden`.
+const STORED_KEYS_CHECK = `<script>try{var s=localStorage,a=s.getItem('terminal.pref.ambulanceId');if(s.getItem('terminal.pref.token')!==null&&a!==null&&a!=='""')throw 0}catch(e){document.documentElement.className+=' first-screen-hidden'}</script>`;
+
 /**
  * The sign-in screen's markup in the page's root, drawn as soon as it arrives; start-up takes the
  * root over with the working screen. Not shown where another screen comes first (a driver signed
- * in with a vehicle; see firstRouteName): the check below reads the two stored keys that decide
- * it before the root is drawn, and leans to hiding when in doubt. The markup is inert: a tap
+ * in with a vehicle; see firstRouteName): STORED_KEYS_CHECK reads the two stored keys that
+ * decide it before the root is drawn, and leans to hiding when in doubt. The markup is inert: a tap
  * before the code has arrived must not open a keyboard whose typing the takeover would drop.
  */
 async function withFirstScreen(html: string): Promise<string> {
@@ -156,7 +168,6 @@ async function withFirstScreen(html: string): Promise<string> {
   // driver) waits for the working screen instead of acting on a drawing.
   const markup = drawnFields((await renderFirstScreen(process.cwd(), [react()])).replace(/<button /g, '<button disabled '));
   if (!markup.startsWith('<div ')) throw new Error('inline-entry: the drawing does not start with an element of its own');
-  const check = `<script>try{var s=localStorage,a=s.getItem('terminal.pref.ambulanceId');if(s.getItem('terminal.pref.token')!==null&&a!==null&&a!=='""')throw 0}catch(e){document.documentElement.className+=' first-screen-hidden'}</script>`;
   // Hidden, the drawing is not laid out either: on a slow phone its first layout costs the tab
   // shell's start tens of milliseconds for a screen that never shows. The root itself keeps its
   // box (only hidden until the takeover), so the working screen's first render measures itself
@@ -168,6 +179,6 @@ async function withFirstScreen(html: string): Promise<string> {
   // markup below would wait with it.
   if (!html.includes('</title>')) throw new Error('inline-entry: no title in the page');
   return html
-    .replace('</title>', () => `</title>\n${hide}\n${check}`)
+    .replace('</title>', () => `</title>\n${hide}\n${STORED_KEYS_CHECK}`)
     .replace(root, () => `<div id="root" data-first-screen inert>${markup.replace(/^<div /, '<div data-drawing ')}</div>`);
 }

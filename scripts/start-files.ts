@@ -34,7 +34,8 @@ export function startFiles(firstModules: readonly string[]): {
         const page = bundle['app.html'];
         if (!page || page.type !== 'asset') throw new Error('start-files: no app.html in the bundle');
         queue.push('app.html');
-        for (const m of String(page.source).matchAll(/\b(?:src|href)="\.\/([^"]+)"/g)) queue.push(m[1]);
+        // What it names in its markup, and the module its own script imports (the boot script).
+        for (const m of String(page.source).matchAll(/\b(?:src|href)="\.\/([^"]+)"|\bimport\('\.\/([^']+)'\)/g)) queue.push(m[1] ?? m[2]);
         const wanted = firstModules.map((m) => m.replace(/^\.\//, ''));
         for (const chunk of Object.values(bundle)) {
           if (chunk.type !== 'chunk') continue;

@@ -122,10 +122,15 @@ export async function station(work: string, name: string, withOrder: boolean): P
 
 /**
  * The boot script the page runs, which names its build: a script tag's source, or the module
- * the cached page preloads and imports once its first drawing has been painted.
+ * the cached page imports (once its first drawing has been painted, or at once where it is hidden).
  */
 export const bootScript = (page: Page) =>
   page.evaluate(() => {
-    const tag = document.querySelector<HTMLScriptElement>('script[src*="boot-"]') ?? document.querySelector<HTMLLinkElement>('link[rel="modulepreload"][href*="boot-"]');
-    return (tag?.getAttribute(tag instanceof HTMLLinkElement ? 'href' : 'src') ?? '').replace(/^\.\//, '');
+    const tag = document.querySelector<HTMLScriptElement>('script[src*="boot-"]');
+    if (tag) return (tag.getAttribute('src') ?? '').replace(/^\.\//, '');
+    for (const s of Array.from(document.querySelectorAll('script[type="module"]:not([src])'))) {
+      const named = /import\('\.\/(boot-[\w-]+\.js)'\)/.exec(s.textContent ?? '');
+      if (named) return named[1];
+    }
+    return '';
   });
