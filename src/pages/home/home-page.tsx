@@ -7,6 +7,7 @@ import { useNavigator } from '../../core/navigation/navigator-hooks';
 import { Prefs } from '../../core/prefs/preferences';
 import { legibleText } from '../../core/ui/contrast';
 import { notDataView } from '../../core/ui/not-data-view';
+import { afterFrame } from '../../core/ui/after-frame';
 import { DialogCard } from '../login/shared/dialog-card';
 import { showConsentIfNeeded } from '../login/shared/consent';
 import { itemBuilder } from './shared/order-card';
@@ -53,16 +54,10 @@ export function HomePage({ args, store }: HomePageProps): ReactElement {
 
   // One second after the first frame: the terms must be accepted before push messages arrive.
   useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => {
-        if (!Prefs.termsAccepted.get()) void showConsentIfNeeded(nav);
-      }, 1000);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (timer !== undefined) clearTimeout(timer);
-    };
+    const consent = afterFrame(() => {
+      if (!Prefs.termsAccepted.get()) void showConsentIfNeeded(nav);
+    }, 1000);
+    return () => consent.cancel();
   }, [nav]);
 
   const onRefresh = async () => {

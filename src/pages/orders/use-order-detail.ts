@@ -9,6 +9,7 @@ import { onEmptyReturnPressed, onStepPressed, type OrderContext } from './order-
 import { createOrderDetailStore } from './order-detail-store';
 import type { ProgressState } from './shared/progress';
 import { textOf } from './shared/value-text';
+import { afterFrame } from '../../core/ui/after-frame';
 
 export interface OrderDetail {
   args: Record<string, unknown>;
@@ -47,20 +48,13 @@ export function useOrderDetail(loadDetails: (code: string) => Request<RawRecord>
     const offRestored = connectionState.onRestored(() => {
       if (!closed.current) store.connectionBack();
     });
-    // After the first frame, so the screen is up before its requests go out. A frame callback
-    // alone runs before that frame is drawn (the screen was committed just ahead of it), so the
-    // requests' own work would hold back the title a slow phone is waiting to show: they go out
-    // in a task after it.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => {
-        store.loadDetails();
-        store.loadProgress();
-      }, 0);
+    // After the first frame, so the screen (its title first) is up before its requests go out.
+    const loads = afterFrame(() => {
+      store.loadDetails();
+      store.loadProgress();
     });
     return () => {
-      cancelAnimationFrame(frame);
-      if (timer !== undefined) clearTimeout(timer);
+      loads.cancel();
       subscription.cancel();
       offRestored();
     };

@@ -4,6 +4,7 @@ import { useNavigator, useWillPop } from '../../core/navigation/navigator-hooks'
 import { exitApp, releaseBackToSystem } from '../../core/navigation/back-button';
 import { UiErrorBoundary } from '../../core/navigation/navigator-view';
 import { FailedPart } from '../../core/ui/failed-part';
+import { afterNextFrame } from '../../core/ui/after-frame';
 import type { RouteArgs } from '../../core/navigation/navigator';
 import { AppBase } from '../../core/ui/toast';
 import { ConnectionStrip } from '../../alerts/connection-strip';
@@ -47,26 +48,6 @@ const MyPage = lazy(() => loadMy().then((m) => ({ default: m.MyPage })));
 
 function preloadTabs(): void {
   for (const load of [loadRecords, loadMy]) void load().catch(() => undefined);
-}
-
-/**
- * Runs `work` in a task after the frame that follows this one: by then the frame being drawn now
- * has been put on screen.
- */
-function afterNextFrame(work: () => void): { cancel(): void } {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let frame = requestAnimationFrame(() => {
-    frame = requestAnimationFrame(() => {
-      frame = 0;
-      timer = setTimeout(work, 0);
-    });
-  });
-  return {
-    cancel() {
-      if (frame) cancelAnimationFrame(frame);
-      if (timer !== undefined) clearTimeout(timer);
-    },
-  };
 }
 
 /** The longest the other tabs' files wait for the home tab's list. */
